@@ -1,0 +1,23 @@
+// Builds the agent into dist/: compiles the sources, copies the static files and fixes the build mode.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+
+const mode = process.argv[2] === 'production' ? 'production' : 'development';
+rmSync('dist', { recursive: true, force: true });
+const tsc = spawnSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { stdio: 'inherit' });
+if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+
+mkdirSync('dist/main', { recursive: true });
+cpSync('assets/icon.png', 'dist/main/icon.png');
+if (existsSync('src/renderer/static')) cpSync('src/renderer/static', 'dist/renderer', { recursive: true });
+
+const settings = { isProd: mode === 'production' };
+// Build-time settings may come from the environment of the build.
+const fromEnv = {
+  defaultApiUrl: process.env.BRINDLEMOOR_DEFAULT_API_URL,
+  defaultPushyAppId: process.env.BRINDLEMOOR_DEFAULT_PUSHY_APP_ID,
+  updateFeedUrl: process.env.BRINDLEMOOR_UPDATE_FEED_URL,
+};
+for (const [key, value] of Object.entries(fromEnv)) if (value) settings[key] = value;
+writeFileSync('dist/build.json', JSON.stringify(settings, null, 2) + '\n');
+console.log(`built dist/ (${mode})`);

@@ -1,0 +1,12 @@
+// Starts the built agent; says plainly when it has not been built.
+import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+
+const entry = 'dist/main/index.js';
+if (!existsSync(entry)) {
+  console.error(`The agent is not built yet: run "npm run build" first (${entry} is missing).`);
+  process.exit(1);
+}
+const child = spawn(process.execPath, [entry], { stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
