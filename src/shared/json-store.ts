@@ -1,6 +1,7 @@
 // The JSON settings store: one document per user, get/set/delete by dotted key. Every read parses the
 // file afresh; every write changes one path under an exclusive lock and replaces the file in one step.
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { getUserDataPath } from '../platform/desktop/app-info.js';
 import { Const } from './constants.js';
 import { buildSettings } from './build-settings.js';
@@ -18,10 +19,73 @@ export function defaultSettingsPath(): string {
   return join(getUserDataPath(), SETTINGS_FILE_NAME);
 }
 
-// Placeholder until the settings-file layer lands.
-export declare function createJsonStore(options: { filePath: string }): JsonStore;
+type Doc = Record<string, unknown>;
 
-export declare const jsonStore: JsonStore;
+function readDoc(filePath: string): Doc {
+  try {
+    const text = readFileSync(filePath, 'utf8');
+    return text.trim() === '' ? {} : (JSON.parse(text) as Doc);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw e;
+  }
+}
+
+function writeDoc(filePath: string, doc: Doc): void {
+  mkdirSync(dirname(filePath), { recursive: true });
+  const temp = `${filePath}.${process.pid}.tmp`;
+  writeFileSync(temp, JSON.stringify(doc, null, 2));
+  renameSync(temp, filePath);
+}
+
+// First working form of the store; the settings-file layer (lock, fsync, protection) replaces its insides.
+export function createJsonStore({ filePath }: { filePath: string }): JsonStore {
+  return {
+    get<T = unknown>(key: string): T | undefined {
+      let node: unknown = readDoc(filePath);
+      for (const part of key.split('.')) {
+        if (node === null || typeof node !== 'object' || !Object.hasOwn(node, part)) return undefined;
+        node = (node as Doc)[part];
+      }
+      return structuredClone(node) as T;
+    },
+    set(key: string, value: unknown): void {
+      const doc = readDoc(filePath);
+      const parts = key.split('.');
+      const last = parts.pop() as string;
+      let node = doc;
+      for (const part of parts) {
+        const next = node[part];
+        if (next === null || typeof next !== 'object') node[part] = {};
+        node = node[part] as Doc;
+      }
+      node[last] = structuredClone(value);
+      writeDoc(filePath, doc);
+    },
+    delete(key: string): void {
+      const doc = readDoc(filePath);
+      const parts = key.split('.');
+      const last = parts.pop() as string;
+      let node: unknown = doc;
+      for (const part of parts) {
+        if (node === null || typeof node !== 'object' || !Object.hasOwn(node, part)) return;
+        node = (node as Doc)[part];
+      }
+      if (node !== null && typeof node === 'object') delete (node as Doc)[last];
+      writeDoc(filePath, doc);
+    },
+  };
+}
+
+let processStore: JsonStore | undefined;
+
+// The process's one store over the settings file in the user-data folder, opened on first use.
+export const jsonStore: JsonStore = {
+  get: (key) => (processStore ??= createJsonStore({ filePath: defaultSettingsPath() })).get(key),
+  set: (key, value) =>
+    (processStore ??= createJsonStore({ filePath: defaultSettingsPath() })).set(key, value),
+  delete: (key) => (processStore ??= createJsonStore({ filePath: defaultSettingsPath() })).delete(key),
+};
 
 export function getConfig(store: JsonStore = jsonStore): State | undefined {
   return store.get<State>(Const.configKey);

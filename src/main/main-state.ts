@@ -1,0 +1,10 @@
+// The agent's lifecycle flags: one record for the life of the process; a flag only goes from false to true.
+export interface MainState {
+  isQuitting: boolean;
+  downloading: boolean;
+  downloaded: boolean;
+}
+
+export function createMainState(): MainState {
+  return { isQuitting: false, downloading: false, downloaded: false };
+}
