@@ -28,6 +28,8 @@ export interface LogFollowerOptions {
 }
 
 export interface LogFollower {
+  // Resolves once every line that the file holds now has been handed on.
+  sync(): Promise<void>;
   stop(): void;
 }
 
@@ -75,7 +77,6 @@ export function startLogFollower(options: LogFollowerOptions): LogFollower {
   let decoder = new StringDecoder('utf8');
   let carry = '';
   let stopped = false;
-  let running = false;
   let again = false;
   let lastFailure = '';
 
@@ -158,14 +159,14 @@ export function startLogFollower(options: LogFollowerOptions): LogFollower {
     if (file) await readToEnd(file);
   };
 
-  const check = (): void => {
-    if (stopped) return;
-    if (running) {
+  let run: Promise<void> | undefined;
+  const check = (): Promise<void> => {
+    if (stopped) return Promise.resolve();
+    if (run) {
       again = true;
-      return;
+      return run;
     }
-    running = true;
-    void (async () => {
+    run = (async () => {
       do {
         again = false;
         try {
@@ -177,24 +178,26 @@ export function startLogFollower(options: LogFollowerOptions): LogFollower {
           lastFailure = text;
         }
       } while (again && !stopped);
-      running = false;
+      run = undefined;
       if (stopped) closeFile();
     })();
+    return run;
   };
 
   const watcher = (options.watchFolder ?? watchFolder)(dirname(filePath), (changed) => {
-    if (changed === null || changed === name) check();
+    if (changed === null || changed === name) void check();
   });
-  const poll = setInterval(check, options.pollMs ?? 1000);
+  const poll = setInterval(() => void check(), options.pollMs ?? 1000);
   poll.unref();
 
   return {
+    sync: check,
     stop(): void {
       if (stopped) return;
       stopped = true;
       clearInterval(poll);
       watcher.close();
-      if (!running) closeFile();
+      if (!run) closeFile();
     },
   };
 }
