@@ -1,3 +1,4 @@
+import { buildSettings } from '../../shared/build-settings.js';
 // Where the Linux set-up chains download from. They are settings: a build or a test hands its own
 // addresses to the runner; every one must be an HTTPS address that stays inert inside shell quotes
 // and a crontab line.
@@ -11,11 +12,11 @@ export interface LinuxScriptSources {
   fk80DownloadUrl: string;
 }
 
-// Placeholders until the shop's build names the real addresses.
+// Build settings: `npm run build` takes them from its environment into dist/build.json.
 export const defaultLinuxScriptSources: Readonly<LinuxScriptSources> = Object.freeze({
-  remoteIotInstallUrl: 'https://remote-iot.example',
-  epsonFilterRepoUrl: 'https://git.example/epsonsimplecups.git',
-  fk80DownloadUrl: 'https://drivers.example',
+  remoteIotInstallUrl: buildSettings.remoteIotInstallUrl,
+  epsonFilterRepoUrl: buildSettings.epsonFilterRepoUrl,
+  fk80DownloadUrl: buildSettings.fk80DownloadUrl,
 });
 
 export class LinuxScriptSourceError extends Error {
