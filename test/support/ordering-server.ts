@@ -25,14 +25,14 @@ export type OrderingRoute =
   | 'update-error'
   | 'register-device';
 
-const ROUTES: Record<string, { route: OrderingRoute; method: 'GET' | 'POST' }> = {
-  '/printing/client/order-to-escpos': { route: 'order-to-escpos', method: 'POST' },
-  '/printing/client/order-to-pdf': { route: 'order-to-pdf', method: 'POST' },
-  '/printing/client/order-to-image': { route: 'order-to-image', method: 'POST' },
-  '/printing/jobs/update/status': { route: 'update-status', method: 'GET' },
-  '/printing/jobs/update/error': { route: 'update-error', method: 'POST' },
-  '/printing/pushy/register-device': { route: 'register-device', method: 'GET' },
-};
+const ROUTES = new Map<string, { route: OrderingRoute; method: 'GET' | 'POST' }>([
+  ['/printing/client/order-to-escpos', { route: 'order-to-escpos', method: 'POST' }],
+  ['/printing/client/order-to-pdf', { route: 'order-to-pdf', method: 'POST' }],
+  ['/printing/client/order-to-image', { route: 'order-to-image', method: 'POST' }],
+  ['/printing/jobs/update/status', { route: 'update-status', method: 'GET' }],
+  ['/printing/jobs/update/error', { route: 'update-error', method: 'POST' }],
+  ['/printing/pushy/register-device', { route: 'register-device', method: 'GET' }],
+]);
 
 export interface RecordedRequest {
   method: string;
@@ -153,7 +153,7 @@ export async function startOrderingServer({
   const json = (status: number, body: unknown): OrderingReply => ({ kind: 'json', status, body });
 
   const defaultReply = (request: RecordedRequest): OrderingReply => {
-    const known = ROUTES[request.path.slice(basePath.length)];
+    const known = ROUTES.get(request.path.slice(basePath.length));
     if (!request.path.startsWith(basePath) || !known) return json(404, { error: 'Not found' });
     if (request.method !== known.method) return json(405, { error: 'Method not allowed' });
     const needsKey = known.route !== 'update-status' && known.route !== 'update-error';
@@ -220,7 +220,7 @@ export async function startOrderingServer({
         headers: req.headers,
         rawBody,
         body: parseJson(rawBody),
-        route: path.startsWith(basePath) ? ROUTES[path.slice(basePath.length)]?.route : undefined,
+        route: path.startsWith(basePath) ? ROUTES.get(path.slice(basePath.length))?.route : undefined,
       };
       requests.push(request);
       answer(res, chooseOverride(request.route) ?? defaultReply(request));

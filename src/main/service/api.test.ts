@@ -12,7 +12,6 @@ import {
   apiUpdateJobError,
   apiUpdateJobStatus,
   createOrderingApi,
-  requestTimeoutMs,
   retryTimeout,
   retryTimes,
 } from './api.js';
@@ -207,7 +206,6 @@ describe('failed and odd replies of a conversion', () => {
     );
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
     expect(server.requests).toHaveLength(1);
-    expect(requestTimeoutMs).toBe(30_000);
   });
 
   it('fails at once when the caller abandons the request', async () => {

@@ -80,8 +80,11 @@ function transportReason(e: unknown, apiKey: string | undefined): string {
   if (e instanceof HttpTimeoutError) return e.message;
   if (e instanceof Error && e.name === 'AbortError') return 'the request was abandoned';
   let text = e instanceof Error ? e.message : String(e);
-  if (e instanceof TypeError && e.message === 'fetch failed' && e.cause instanceof Error)
-    text = e.cause.message;
+  if (e instanceof TypeError && e.message === 'fetch failed' && e.cause instanceof Error) {
+    // A connection tried on several addresses fails with an AggregateError whose message is empty.
+    const cause = e.cause as Error & { code?: unknown };
+    text = cause.message || (typeof cause.code === 'string' ? cause.code : 'no connection');
+  }
   return apiKey ? text.split(apiKey).join('***') : text;
 }
 
