@@ -20,6 +20,8 @@ export interface ConsoleServerOptions {
   services: ConsoleServices;
   report?: (line: string) => void;
   port?: number;
+  // Served as "/icon.png", the page's icon.
+  iconPath?: string;
 }
 
 export interface ConsoleServer {
@@ -82,6 +84,7 @@ export async function startConsoleServer(options: ConsoleServerOptions): Promise
   const host = `${CONSOLE_HOST}:${port}`;
   const origin = `http://${host}`;
   const headers = securityHeaders(origin);
+  const extraFiles: Record<string, string> = options.iconPath ? { '/icon.png': options.iconPath } : {};
   const hostIsOurs = (req: IncomingMessage): boolean => req.headers.host === host;
 
   server.on('request', (req, res) => {
@@ -89,7 +92,7 @@ export async function startConsoleServer(options: ConsoleServerOptions): Promise
       res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Wrong host');
       return;
     }
-    serveStatic(rendererDir, req, res, headers).catch((e: unknown) => {
+    serveStatic(rendererDir, req, res, headers, extraFiles).catch((e: unknown) => {
       report(`Console file failed: ${e instanceof Error ? e.message : String(e)}`);
       if (!res.headersSent) res.writeHead(500, headers);
       res.end();

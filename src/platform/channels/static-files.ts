@@ -52,13 +52,15 @@ export async function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
   headers: Record<string, string>,
+  // Files served by their own path from elsewhere (the agent's icon beside its main program).
+  extraFiles: Readonly<Record<string, string>> = {},
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { ...headers, Allow: 'GET, HEAD' }).end();
     return;
   }
   const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-  const file = await resolveStaticFile(root, path);
+  const file = Object.hasOwn(extraFiles, path) ? extraFiles[path] : await resolveStaticFile(root, path);
   if (file === undefined) {
     res.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
     return;

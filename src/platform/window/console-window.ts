@@ -44,6 +44,9 @@ export interface ConsoleWindowOptions {
 }
 
 const OFF_SCREEN = -32000;
+// A browser profile serves one browser at a time: a new window waits until the old one on the same
+// profile has gone (a crashed window is replaced at once).
+const profilesClosing = new Map<string, Promise<void>>();
 
 // The flags that keep the browser off the network and quiet.
 export const NETWORK_OFF_FLAGS = [
@@ -99,6 +102,7 @@ export class ConsoleWindow extends EventEmitter<WindowEvents> implements QuitPar
   private async launch(): Promise<void> {
     const { url, width, height, executablePath, profileDir, env = process.env } = this.options;
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
+    await profilesClosing.get(profileDir);
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: false,
@@ -250,7 +254,14 @@ export class ConsoleWindow extends EventEmitter<WindowEvents> implements QuitPar
     this.cdp = undefined;
     if (context) {
       this.expectingExit = true;
-      await context.close();
+      const { profileDir } = this.options;
+      const closing = context.close();
+      const settled = closing.catch(() => undefined);
+      profilesClosing.set(profileDir, settled);
+      void settled.then(() => {
+        if (profilesClosing.get(profileDir) === settled) profilesClosing.delete(profileDir);
+      });
+      await closing;
     }
     if (this.closedSent) return;
     this.closedSent = true;

@@ -1,0 +1,71 @@
+// The agent's side of the console page's settings store, log and HTTP client. The page sees and writes
+// only the "config" subtree: the push credentials and job markers stay in the agent.
+import type { ConsoleServices } from '../platform/channels/services.js';
+import type { HttpReplyRecord, HttpRequestRecord } from '../platform/channels/protocol.js';
+import { fetchWithTimeout } from '../platform/http/fetch.js';
+import { createFileLogSink, type LogSink } from '../shared/logger.js';
+import { jsonStore, type JsonStore } from '../shared/json-store.js';
+
+export const CONSOLE_SUBTREE = 'config';
+const HTTP_TIMEOUT_MS = 30_000;
+const MAX_LOG_ENTRY = 256 * 1024;
+const methods = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
+
+export interface ConsoleServiceDeps {
+  store?: JsonStore;
+  sink?: LogSink;
+  fetch?: typeof fetchWithTimeout;
+  eol?: string;
+}
+
+function checkKey(key: string): void {
+  if (key !== CONSOLE_SUBTREE && !key.startsWith(`${CONSOLE_SUBTREE}.`)) {
+    throw new Error(`The console may not write "${key}"`);
+  }
+}
+
+export function createConsoleServices({
+  store = jsonStore,
+  sink = createFileLogSink(),
+  fetch = fetchWithTimeout,
+  eol = '\n',
+}: ConsoleServiceDeps = {}): ConsoleServices {
+  return {
+    settingsSnapshot: () => {
+      const subtree = store.get(CONSOLE_SUBTREE);
+      return subtree === undefined ? {} : { [CONSOLE_SUBTREE]: subtree };
+    },
+    settingsSet: (key, value) => {
+      checkKey(key);
+      store.set(key, value);
+    },
+    settingsDelete: (key) => {
+      checkKey(key);
+      store.delete(key);
+    },
+    logWrite: (line) => {
+      if (line.length > MAX_LOG_ENTRY) throw new Error('A log entry from the console is too long');
+      sink.write(line.endsWith('\n') ? line : `${line}${eol}`);
+    },
+    httpRequest: async (request: HttpRequestRecord): Promise<HttpReplyRecord> => {
+      const url = new URL(request.url);
+      if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+        throw new Error(`The console may only make HTTP requests, not ${url.protocol}`);
+      }
+      const method = (request.method ?? 'GET').toUpperCase();
+      if (!methods.has(method)) throw new Error(`Unknown HTTP method ${method}`);
+      const headers = Object.fromEntries(
+        Object.entries(request.headers ?? {}).filter(([, v]) => typeof v === 'string'),
+      );
+      const reply = await fetch(url.toString(), {
+        timeoutMs: HTTP_TIMEOUT_MS,
+        method,
+        headers,
+        ...(request.body !== undefined && method !== 'GET' && method !== 'HEAD'
+          ? { body: request.body }
+          : {}),
+      });
+      return { status: reply.status, ok: reply.ok, text: reply.text };
+    },
+  };
+}
