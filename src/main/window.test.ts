@@ -6,7 +6,7 @@ import { createLogger, type Logger } from '../shared/logger.js';
 import { createMainState, type MainState } from './main-state.js';
 import { subscribeNotices } from './notices.js';
 import { createTray, initTray } from './tray.js';
-import { createWindow, getCurrentWindow, initWindows, isWindowCleared, windowWidth } from './window.js';
+import { getCurrentWindow, initWindows, isWindowCleared, windowWidth } from './window.js';
 
 interface Agent {
   app: DesktopApp;
@@ -21,7 +21,10 @@ interface Agent {
 
 const settle = () => new Promise((r) => setImmediate(r));
 
-function startAgent({ withWindow = true, platform = 'linux' as NodeJS.Platform } = {}): Agent {
+function startAgent({
+  withWindow = true,
+  platform = 'linux',
+}: { withWindow?: boolean; platform?: NodeJS.Platform } = {}): Agent {
   FakeWindow.created = [];
   const exited: number[] = [];
   const app = new DesktopApp({ exitProcess: (code) => exited.push(code) });

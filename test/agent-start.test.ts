@@ -1,0 +1,76 @@
+// The agent as a real process without a display: it runs headless, and a second start is refused.
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { logLines, startAgent, userData } from './support/agent-process.js';
+import type { TestChild } from './support/child-process.js';
+import { connectConsole, consoleSocketUrl } from '../src/platform/channels/client.js';
+
+const children: TestChild[] = [];
+afterAll(async () => {
+  await Promise.all(children.map((c) => c.kill()));
+});
+
+describe('the agent without a display', () => {
+  const configHome = mkdtempSync(join(tmpdir(), 'agent-'));
+  let first: TestChild;
+  let url: string;
+
+  it('starts headless, prints its console address and keeps it in a file only the user reads', async () => {
+    first = startAgent({ configHome });
+    children.push(first);
+    const line = await first.waitForLine(/^Console: /);
+    url = line.slice('Console: '.length);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#secret=[0-9a-f]{64}$/);
+    await first.waitForLine('No window: there is no display; the console is at http://127.0.0.1:');
+    await first.waitForLine('No tray icon: there is no display');
+    const file = join(userData(configHome), 'console-address.txt');
+    expect(readFileSync(file, 'utf8')).toBe(`${url}\n`);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(existsSync(join(userData(configHome), 'temp-print-docs'))).toBe(true);
+    expect(logLines(configHome).join('\n')).not.toContain('secret=');
+  });
+
+  it('serves its console page and channel to a page that has the secret', async () => {
+    const origin = new URL(url).origin;
+    const res = await fetch(`${origin}/`);
+    expect(await res.text()).toContain('<title>Brindlemoor</title>');
+    const secret = new URL(url).hash.replace('#secret=', '');
+    const page = await connectConsole({
+      url: consoleSocketUrl(origin, secret),
+      createSocket: (u) => new WebSocket(u, { origin }),
+    });
+    await page.settings.set('config.v2', { viewActive: 'logs' });
+    const doc = JSON.parse(readFileSync(join(userData(configHome), 'config.json'), 'utf8')) as {
+      config: { v2: unknown };
+    };
+    expect(doc.config.v2).toEqual({ viewActive: 'logs' });
+    await expect(page.settings.set('pushy.token', 'x')).rejects.toThrow('may not write');
+    page.close();
+  });
+
+  it('refuses a second start, which ends at once having written no settings', async () => {
+    const settings = join(userData(configHome), 'config.json');
+    const before = readFileSync(settings, 'utf8');
+    const mtime = statSync(settings).mtimeMs;
+    const linesBefore = logLines(configHome).length;
+    const second = startAgent({ configHome });
+    children.push(second);
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect(second.lines.filter((l) => !l.startsWith('stderr:'))).toEqual([]);
+    expect(readFileSync(settings, 'utf8')).toBe(before);
+    expect(statSync(settings).mtimeMs).toBe(mtime);
+    // Only the executable's path and folder, written before the lock is asked for.
+    expect(logLines(configHome).slice(linesBefore)).toHaveLength(2);
+    expect(first.process.exitCode).toBeNull();
+  });
+
+  it('ends on a quit when it has no window, and frees its lock', async () => {
+    first.process.kill('SIGTERM');
+    expect(await first.exited).toEqual({ code: 0, signal: null });
+    expect(first.lines).toContain('APP before-quit');
+    expect(existsSync(join(userData(configHome), 'instance.sock'))).toBe(false);
+  });
+});

@@ -1,0 +1,172 @@
+// The built agent with its window in a real Chromium under Xvfb: size, close that hides, second start,
+// crash restart and the tray's "Quit". The tray's helper program is a stand-in that can click.
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  writeFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildProduction, logLines, startAgent, userData } from './support/agent-process.js';
+import type { TestChild } from './support/child-process.js';
+import { fakeTrayHelperSource } from './support/fake-tray-helper.js';
+import { CHROMIUM, startXvfb, windowTestsSkipReason, type TestDisplay } from './support/xvfb.js';
+
+const XWININFO = '/usr/bin/xwininfo';
+const skip =
+  windowTestsSkipReason() ??
+  (existsSync(XWININFO) ? undefined : `${XWININFO} is missing (Debian package x11-utils)`);
+
+interface XWindow {
+  width: number;
+  height: number;
+  left: number;
+  top: number;
+}
+
+// The agent's top-level windows, by their title.
+function consoleWindows(display: string): XWindow[] {
+  const text = execFileSync(XWININFO, ['-display', display, '-root', '-tree'], { encoding: 'utf8' });
+  const found: XWindow[] = [];
+  for (const line of text.split('\n')) {
+    const m = /"Brindlemoor":.*\s(\d+)x(\d+)([+-]\d+)([+-]\d+)\s+([+-]\d+)([+-]\d+)\s*$/.exec(line);
+    if (m) found.push({ width: Number(m[1]), height: Number(m[2]), left: Number(m[5]), top: Number(m[6]) });
+  }
+  return found;
+}
+
+async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 20_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const onScreen = (w: XWindow) => w.left > -1000 && w.top > -1000;
+
+// The renderer processes of the browser that runs on this profile: only processes we started.
+function rendererPids(profileDir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let cmdline: string;
+    try {
+      cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (cmdline.includes('--type=renderer') && cmdline.includes(profileDir)) pids.push(Number(entry));
+  }
+  return pids;
+}
+
+describe.skipIf(skip !== undefined)(`the built agent's window${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  let display: TestDisplay;
+  let buildDir: string;
+  let runDir: string;
+  let configHome: string;
+  let agent: TestChild;
+  const children: TestChild[] = [];
+
+  beforeAll(async () => {
+    buildDir = buildProduction();
+    display = await startXvfb();
+    runDir = mkdtempSync(join(tmpdir(), 'agent-run-'));
+    mkdirSync(join(runDir, 'traybin'));
+    const helper = join(runDir, 'traybin', 'tray_linux_release');
+    writeFileSync(helper, fakeTrayHelperSource);
+    chmodSync(helper, 0o755);
+    configHome = mkdtempSync(join(tmpdir(), 'agent-'));
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.all(children.map((c) => c.kill()));
+    await display?.stop();
+  });
+
+  const start = (): TestChild => {
+    const child = startAgent({
+      configHome,
+      cwd: runDir,
+      entry: join(buildDir, 'dist', 'main', 'index.js'),
+      env: { DISPLAY: display.display, BRINDLEMOOR_BROWSER: CHROMIUM },
+    });
+    children.push(child);
+    return child;
+  };
+  const trayStarts = () =>
+    existsSync(join(runDir, 'tray-starts.txt'))
+      ? readFileSync(join(runDir, 'tray-starts.txt'), 'utf8').trim().split('\n')
+      : [];
+
+  it('opens the window at 480 by 680 in a production build, then the tray with "Open" and "Quit"', async () => {
+    agent = start();
+    const window = await until('the window', () => consoleWindows(display.display).find(onScreen));
+    expect(window).toMatchObject({ width: 480, height: 680 });
+    await until('the tray', () => (existsSync(join(runDir, 'tray-menu.json')) ? true : undefined));
+    const menu = JSON.parse(readFileSync(join(runDir, 'tray-menu.json'), 'utf8')) as {
+      tooltip: string;
+      items: { title: string }[];
+    };
+    expect(menu.tooltip).toBe('Brindlemoor');
+    expect(menu.items.map((i) => i.title)).toEqual(['Open', 'Quit']);
+  });
+
+  it('a quit asked by the system hides the window and the agent runs on', async () => {
+    agent.process.kill('SIGTERM');
+    await agent.waitForLine('Window close { isQuitting: false, downloading: false, downloaded: false }');
+    expect(agent.lines).toContain('APP before-quit');
+    await until('the window hidden', () =>
+      consoleWindows(display.display).some(onScreen) ? undefined : true,
+    );
+    expect(agent.process.exitCode).toBeNull();
+  });
+
+  it('a second start ends at once, and the first restores its window', async () => {
+    const second = start();
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    await until('the window restored', () => consoleWindows(display.display).find(onScreen));
+  });
+
+  it('a killed renderer gives one "[main]" line and a new window, still one tray', async () => {
+    const profile = join(userData(configHome), 'window-profile');
+    const pids = rendererPids(profile);
+    expect(pids.length).toBeGreaterThan(0);
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    await agent.waitForLine('Window closed');
+    await until('a new window', () =>
+      rendererPids(profile).some((p) => !pids.includes(p))
+        ? consoleWindows(display.display).find(onScreen)
+        : undefined,
+    );
+    const mainLines = logLines(configHome).filter((l) => l.includes('[main]'));
+    expect(mainLines).toHaveLength(1);
+    expect(mainLines[0]).toMatch(/\[info\] \[main\] Window crashed, restarting window$/);
+    expect(trayStarts()).toHaveLength(1);
+    expect(agent.process.exitCode).toBeNull();
+  });
+
+  it('"Quit" in the tray closes the window and ends the agent', async () => {
+    const [trayPid] = trayStarts();
+    process.kill(Number(trayPid), 'SIGUSR2');
+    expect(await agent.exited).toEqual({ code: 0, signal: null });
+    const tail = agent.lines.slice(agent.lines.lastIndexOf('APP before-quit'));
+    expect(tail).toEqual(
+      expect.arrayContaining([
+        'APP before-quit',
+        'Window close { isQuitting: true, downloading: false, downloaded: false }',
+        'Window closed',
+      ]),
+    );
+    expect(consoleWindows(display.display)).toEqual([]);
+  });
+});

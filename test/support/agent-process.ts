@@ -1,0 +1,57 @@
+// Starts the agent as a real process of its own, from the sources or from a build, with its user-data
+// folder in a temp folder.
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, existsSync, symlinkSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startChild, type TestChild } from './child-process.js';
+
+export const projectRoot = resolve(import.meta.dirname, '..', '..');
+
+export interface AgentOptions {
+  configHome: string;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  // The built entry; the sources through tsx when absent.
+  entry?: string;
+}
+
+export function agentEnv(configHome: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, ...extra };
+  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY'] as const) if (!(key in extra)) delete env[key];
+  return env;
+}
+
+export function startAgent({ configHome, env = {}, cwd = projectRoot, entry }: AgentOptions): TestChild {
+  const args = entry ? [entry] : ['--import', 'tsx', join(projectRoot, 'src', 'main', 'index.ts')];
+  return startChild(process.execPath, args, { cwd, env: agentEnv(configHome, env) });
+}
+
+export function userData(configHome: string): string {
+  return join(configHome, 'Brindlemoor');
+}
+
+export function logLines(configHome: string): string[] {
+  const path = join(userData(configHome), 'log.log');
+  return existsSync(path)
+    ? readFileSync(path, 'utf8')
+        .split('\n')
+        .filter((l) => l !== '')
+    : [];
+}
+
+// A production build of the agent in a temp copy of the project.
+export function buildProduction(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'brindlemoor-build-'));
+  for (const name of ['package.json', 'tsconfig.json', 'tsconfig.build.json', 'scripts', 'assets', 'src']) {
+    cpSync(join(projectRoot, name), join(dir, name), { recursive: true });
+  }
+  symlinkSync(join(projectRoot, 'node_modules'), join(dir, 'node_modules'));
+  mkdirSync(join(dir, 'tmp'), { recursive: true });
+  const run = spawnSync(process.execPath, ['scripts/build.mjs', 'production'], {
+    cwd: dir,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`The build failed:\n${run.stdout}\n${run.stderr}`);
+  return dir;
+}
