@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -108,6 +108,51 @@ describe.skipIf(skip !== undefined)(
         const cdp = await page.context().newCDPSession(page);
         void cdp.send('Page.crash').catch(() => undefined);
         await crashed;
+      } finally {
+        await window.destroy();
+      }
+    });
+
+    it('brings up a hidden window again when the browser went away and the close was cancelled', async () => {
+      const app = new DesktopApp({ exitProcess: () => undefined });
+      const profileDir = mkdtempSync(join(tmpdir(), 'profile-'));
+      const window = new ConsoleWindow({
+        url,
+        width: 480,
+        height: 680,
+        executablePath: CHROMIUM,
+        profileDir,
+        registry: app,
+        env: { ...process.env, DISPLAY: display.display },
+      });
+      await window.open();
+      try {
+        let asked = 0;
+        window.on('close', (event) => {
+          asked += 1;
+          event.preventDefault();
+          void window.hide();
+        });
+        const loadedAgain = new Promise<void>((resolve) => window.once('page-loaded', resolve));
+        // The browser's own process: started by this test, on this profile, with no --type.
+        const browserPid = readdirSync('/proc')
+          .filter((e) => /^\d+$/.test(e))
+          .find((e) => {
+            try {
+              const cmd = readFileSync(`/proc/${e}/cmdline`, 'utf8');
+              return cmd.includes(`--user-data-dir=${profileDir}`) && !cmd.includes('--type=');
+            } catch {
+              return false;
+            }
+          });
+        expect(browserPid).toBeDefined();
+        process.kill(Number(browserPid), 'SIGKILL');
+        await loadedAgain;
+        expect(asked).toBe(1);
+        expect(window.isDestroyed()).toBe(false);
+        expect(window.isVisible()).toBe(false);
+        await window.show();
+        expect(await window.bounds()).toMatchObject({ width: 480, height: 680, windowState: 'normal' });
       } finally {
         await window.destroy();
       }

@@ -198,8 +198,16 @@ export class ConsoleWindow extends EventEmitter<WindowEvents> implements QuitPar
     return { cdp: this.cdp, windowId: this.windowId, page: this.page };
   }
 
+  // Between a lost browser and its replacement there is nothing to hide; the replacement starts hidden.
+  private isLive(): boolean {
+    return !this.destroyed && this.cdp !== undefined;
+  }
+
   async hide(): Promise<void> {
-    if (this.destroyed) return;
+    if (!this.isLive()) {
+      this.visible = false;
+      return;
+    }
     const { cdp, windowId } = this.live();
     const before = await this.bounds();
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
@@ -211,7 +219,7 @@ export class ConsoleWindow extends EventEmitter<WindowEvents> implements QuitPar
   }
 
   async restore(): Promise<void> {
-    if (this.destroyed) return;
+    if (!this.isLive()) return;
     const { cdp, windowId } = this.live();
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     const saved = this.savedBounds;
@@ -223,7 +231,7 @@ export class ConsoleWindow extends EventEmitter<WindowEvents> implements QuitPar
   }
 
   async focus(): Promise<void> {
-    if (this.destroyed) return;
+    if (!this.isLive()) return;
     await this.live().page.bringToFront();
   }
 
