@@ -1,13 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createAesGcmProtection } from '../platform/protection/aes-gcm-protection.js';
 import { nodeReplaceIo } from '../platform/settings-file/atomic-write.js';
 import { buildSettings } from './build-settings.js';
 import { defaultState } from './default-state.js';
-import { createJsonStore, getApiUrl, getConfig, getPushyAppID, type JsonStoreOptions } from './json-store.js';
+import {
+  createJsonStore,
+  defaultSettingsPath,
+  getApiUrl,
+  getConfig,
+  getPushyAppID,
+  jsonStore,
+  openAgentStore,
+  type JsonStoreOptions,
+} from './json-store.js';
 import type { Schema, State } from './types.js';
 
 const key = randomBytes(32);
@@ -271,12 +280,43 @@ describe('getApiUrl and getPushyAppID', () => {
     expect(getPushyAppID(state)).toBe(appId);
   });
 
-  it('reads the stored record when none is given, and fails when none is stored', async () => {
-    const { jsonStore } = await import('./json-store.js');
+  it('reads the stored record when none is given, and fails when none is stored', () => {
     expect(() => getApiUrl()).toThrow('No configuration is stored');
     expect(() => getPushyAppID()).toThrow('No configuration is stored');
     jsonStore.set('config.v2', { ...defaultState(), appProfile: 'custom', appApiUrl: 'https://s.example' });
     expect(getApiUrl()).toBe('https://s.example');
     expect(existsSync(join(process.env.XDG_CONFIG_HOME as string, 'Brindlemoor', 'config.json'))).toBe(true);
+  });
+});
+
+describe("the process's store", () => {
+  it('is opened by the agent with a clear "pushyTokenAuth" rewritten protected at once', () => {
+    const path = defaultSettingsPath();
+    const doc = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+    writeFileSync(
+      path,
+      JSON.stringify({ ...doc, pushy: { pushyToken: 'tok', pushyTokenAuth: 'legacy-auth' } }),
+    );
+    expect(openAgentStore()).toBe(jsonStore);
+    expect(readFileSync(path, 'utf8')).not.toContain('legacy-auth');
+    expect(jsonStore.get('pushy.pushyTokenAuth')).toBe('legacy-auth');
+  });
+});
+
+it('gives a fresh default record each time', () => {
+  const a = defaultState();
+  a.printers.push(printer('k|p|x'));
+  expect(defaultState()).toEqual({
+    appVersion: '',
+    appPlatform: '',
+    appUpdateState: '',
+    appProfile: 'lanternbridge',
+    appApiUrl: '',
+    appGhostScriptPath: '',
+    appAutoStart: false,
+    pushyAppId: '',
+    pushyIsConnected: false,
+    viewActive: 'printers',
+    printers: [],
   });
 });

@@ -150,7 +150,7 @@ function acquire(lockPath: string, options: LockOptions): string {
     if (waited >= options.timeoutMs) {
       const owner = holder?.pid !== undefined ? `process ${holder.pid}` : 'another process';
       throw new SettingsLockError(
-        `The settings file is locked by ${owner} (lock file ${lockPath}); gave up after ${waited} ms`,
+        `The settings file is locked by ${owner} (lock file ${lockPath}); gave up after ${Math.round(waited)} ms`,
       );
     }
     options.sleep(Math.min(pause, options.timeoutMs - waited) + Math.random() * pause);
