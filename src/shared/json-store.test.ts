@@ -292,11 +292,8 @@ describe('getApiUrl and getPushyAppID', () => {
 describe("the process's store", () => {
   it('is opened by the agent with a clear "pushyTokenAuth" rewritten protected at once', () => {
     const path = defaultSettingsPath();
-    const doc = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
-    writeFileSync(
-      path,
-      JSON.stringify({ ...doc, pushy: { pushyToken: 'tok', pushyTokenAuth: 'legacy-auth' } }),
-    );
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, JSON.stringify({ pushy: { pushyToken: 'tok', pushyTokenAuth: 'legacy-auth' } }));
     expect(openAgentStore()).toBe(jsonStore);
     expect(readFileSync(path, 'utf8')).not.toContain('legacy-auth');
     expect(jsonStore.get('pushy.pushyTokenAuth')).toBe('legacy-auth');
