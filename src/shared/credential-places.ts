@@ -4,7 +4,8 @@
 import type { Protection } from '../platform/protection/types.js';
 import { Const } from './constants.js';
 
-// "*" stands for every element of a list.
+// "*" stands for every element of a list (or member of an object, which a dotted key such as
+// "config.v2.printers.0.apiKey" makes where no list is stored yet).
 const PLACES: readonly (readonly string[])[] = [
   [...Const.configKey.split('.'), 'printers', '*', 'apiKey'],
   ['pushy', 'pushyTokenAuth'],
@@ -16,7 +17,12 @@ function visitRest(node: unknown, rest: readonly string[], visit: Visit): unknow
   if (rest.length === 0) return visit(node);
   const [head, ...tail] = rest as [string, ...string[]];
   if (head === '*') {
-    if (Array.isArray(node)) node.forEach((element, i) => (node[i] = visitRest(element, tail, visit)));
+    if (Array.isArray(node)) {
+      node.forEach((element, i) => (node[i] = visitRest(element, tail, visit)));
+    } else if (node !== null && typeof node === 'object') {
+      const record = node as Record<string, unknown>;
+      for (const name of Object.keys(record)) record[name] = visitRest(record[name], tail, visit);
+    }
   } else if (node !== null && typeof node === 'object' && Object.hasOwn(node, head)) {
     const record = node as Record<string, unknown>;
     record[head] = visitRest(record[head], tail, visit);

@@ -212,6 +212,16 @@ describe('credentials at rest', () => {
     expect(store.get('pushy.pushyTokenAuth')).toBe('auth-secret');
   });
 
+  it.each([
+    ['config.v2.printers.0.apiKey', 'k|p0|first'],
+    ['config.v2.printers.0', printer('k|p0|first')],
+  ])('protects a key set by the dotted key "%s", even where no list is stored yet', (setKey, value) => {
+    const { store, raw } = fresh();
+    store.set(setKey, value);
+    expect(raw()).not.toContain('k|p0|first');
+    expect(store.get('config.v2.printers.0.apiKey')).toBe('k|p0|first');
+  });
+
   it("reads an earlier version's clear values and protects them from the next write on", () => {
     const { filePath, store, raw } = fresh();
     const legacy = {
