@@ -131,9 +131,13 @@ function tryCreate(lockPath: string, text: string): boolean {
   }
   try {
     writeSync(fd, text);
-  } finally {
+  } catch (e) {
+    // A lock without its owner's pid would hold every writer off until it grows stale.
     closeSync(fd);
+    unlinkQuiet(lockPath);
+    throw e;
   }
+  closeSync(fd);
   return true;
 }
 
