@@ -30,6 +30,15 @@ import { initWindows, type AgentWindow } from './window.js';
 const UPDATE_CHECK_MS = 10 * 60 * 1000;
 const print = (line: string): void => console.log(line);
 
+// A step that fails is logged and start-up goes on: the agent should still print what it can.
+function step(run: () => void): void {
+  try {
+    run();
+  } catch (e) {
+    logger.error(e);
+  }
+}
+
 // 1. From here on an uncaught error is logged and the agent goes on.
 catchUncaughtErrors(logger);
 
@@ -38,7 +47,7 @@ initAutoLaunchModule();
 
 // 3.
 const userDataPath = getUserDataPath();
-mkdirSync(join(userDataPath, 'temp-print-docs'), { recursive: true });
+step(() => mkdirSync(join(userDataPath, 'temp-print-docs'), { recursive: true }));
 
 // 4.
 const icon = iconPath();
@@ -55,8 +64,10 @@ if (!lock) {
 
 function startAgent(): void {
   // 7. A stored wish for start at login is written afresh; nothing stored leaves it alone.
-  const config = jsonStore.get<State>(Const.configKey);
-  if (config?.appAutoStart === true) enableAutoLaunch();
+  step(() => {
+    const config = jsonStore.get<State>(Const.configKey);
+    if (config?.appAutoStart === true) enableAutoLaunch();
+  });
 
   // 8 and 9 in one turn: the update events are in place before any check can report.
   const updater = createUpdater({ quit: () => void app.quit() });
@@ -71,8 +82,8 @@ function startAgent(): void {
 
   // 10.
   const cleanUps: CleanUps = {};
-  cleanUps.cleanUpInitIpcLog = initIpcLog();
-  cleanUps.cleanUpInitIpcLinuxScript = initIpcLinuxScript();
+  step(() => (cleanUps.cleanUpInitIpcLog = initIpcLog()));
+  step(() => (cleanUps.cleanUpInitIpcLinuxScript = initIpcLinuxScript()));
 
   // 11.
   subscribeNotices({ app, cleanUps, logger, print });
@@ -83,7 +94,7 @@ function startAgent(): void {
     });
   }
 
-  void startShell();
+  startShell().catch((e: unknown) => logger.error(e));
 }
 
 async function startShell(): Promise<void> {
