@@ -48,6 +48,16 @@ describe('desktop app', () => {
     expect(order).toEqual([]);
   });
 
+  it('lets a window that never opened go without the all-closed notice', async () => {
+    const { app, order, window } = setup();
+    const failed = window(true);
+    app.addWindow(failed);
+    app.forgetWindow(failed);
+    await new Promise((r) => setImmediate(r));
+    expect(order).toEqual([]);
+    expect(app.windowCount()).toBe(0);
+  });
+
   it('gives the ready notice once and keeps whenReady settled', async () => {
     const { app } = setup();
     let readies = 0;

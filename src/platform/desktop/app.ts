@@ -75,6 +75,11 @@ export class DesktopApp extends EventEmitter<AppEvents> {
     });
   }
 
+  // A window that never opened: it leaves without the all-closed notice.
+  forgetWindow(window: QuitParticipant): void {
+    this.windows.delete(window);
+  }
+
   windowCount(): number {
     return this.windows.size;
   }

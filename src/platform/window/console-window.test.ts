@@ -24,6 +24,28 @@ describe('browser arguments', () => {
   });
 });
 
+describe('a browser that cannot start', () => {
+  it('fails the open, leaves no window behind and gives no all-closed notice', async () => {
+    const app = new DesktopApp({ exitProcess: () => undefined });
+    const notices: string[] = [];
+    app.on('window-all-closed', () => notices.push('window-all-closed'));
+    const window = new ConsoleWindow({
+      url: 'http://127.0.0.1:9/',
+      width: 480,
+      height: 680,
+      executablePath: '/bin/false',
+      profileDir: mkdtempSync(join(tmpdir(), 'profile-')),
+      registry: app,
+      launchTimeoutMs: 10_000,
+    });
+    await expect(window.open()).rejects.toThrow();
+    await new Promise((r) => setImmediate(r));
+    expect(window.isDestroyed()).toBe(true);
+    expect(app.windowCount()).toBe(0);
+    expect(notices).toEqual([]);
+  });
+});
+
 describe.skipIf(skip !== undefined)(
   `console window in Chromium under Xvfb${skip ? ` (skipped: ${skip})` : ''}`,
   () => {

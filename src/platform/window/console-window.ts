@@ -28,6 +28,7 @@ export interface WindowBounds {
 export interface WindowRegistry {
   addWindow(window: QuitParticipant): void;
   removeWindow(window: QuitParticipant): void;
+  forgetWindow(window: QuitParticipant): void;
 }
 
 export interface ConsoleWindowOptions {
@@ -92,7 +93,13 @@ export class ConsoleWindow extends EventEmitter<WindowEvents> implements QuitPar
       await this.launch();
     } catch (e) {
       this.destroyed = true;
-      this.options.registry.removeWindow(this);
+      this.closedSent = true;
+      this.options.registry.forgetWindow(this);
+      const context = this.context;
+      this.context = undefined;
+      this.expectingExit = true;
+      // The launch's own failure is the one to report; a half-started browser is only put away.
+      await context?.close().catch(() => undefined);
       throw e;
     }
     this.visible = true;
