@@ -53,20 +53,32 @@ async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 20
 
 const onScreen = (w: XWindow) => w.left > -1000 && w.top > -1000;
 
-// The renderer processes of the browser that runs on this profile: only processes we started.
-function rendererPids(profileDir: string): number[] {
-  const pids: number[] = [];
+// The browser's own process on this profile (no --type), started by the agent under test.
+function browserPids(profileDir: string): number[] {
+  return processesWith(profileDir)
+    .filter(({ cmdline }) => !cmdline.includes('--type='))
+    .map(({ pid }) => pid);
+}
+
+function processesWith(text: string): { pid: number; cmdline: string }[] {
+  const found: { pid: number; cmdline: string }[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
-    let cmdline: string;
     try {
-      cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmdline.includes(text)) found.push({ pid: Number(entry), cmdline });
     } catch {
       continue;
     }
-    if (cmdline.includes('--type=renderer') && cmdline.includes(profileDir)) pids.push(Number(entry));
   }
-  return pids;
+  return found;
+}
+
+// The renderer processes of the browser that runs on this profile: only processes we started.
+function rendererPids(profileDir: string): number[] {
+  return processesWith(profileDir)
+    .filter(({ cmdline }) => cmdline.includes('--type=renderer'))
+    .map(({ pid }) => pid);
 }
 
 describe.skipIf(skip !== undefined)(`the built agent's window${skip ? ` (skipped: ${skip})` : ''}`, () => {
@@ -122,6 +134,9 @@ describe.skipIf(skip !== undefined)(`the built agent's window${skip ? ` (skipped
   });
 
   it('a quit asked by the system hides the window and the agent runs on', async () => {
+    const profile = join(userData(configHome), 'window-profile');
+    const browsers = browserPids(profile);
+    expect(browsers).toHaveLength(1);
     agent.process.kill('SIGTERM');
     await agent.waitForLine('Window close { isQuitting: false, downloading: false, downloaded: false }');
     expect(agent.lines).toContain('APP before-quit');
@@ -129,6 +144,9 @@ describe.skipIf(skip !== undefined)(`the built agent's window${skip ? ` (skipped
       consoleWindows(display.display).some(onScreen) ? undefined : true,
     );
     expect(agent.process.exitCode).toBeNull();
+    // Hidden, not replaced.
+    expect(browserPids(profile)).toEqual(browsers);
+    expect(agent.lines.filter((l) => l.startsWith('Window close'))).toHaveLength(1);
   });
 
   it('a second start ends at once, and the first restores its window', async () => {

@@ -117,6 +117,10 @@ export class ConsoleWindow extends EventEmitter<WindowEvents> implements QuitPar
       env,
       timeout: this.options.launchTimeoutMs ?? 30_000,
       ignoreDefaultArgs: ['--enable-automation'],
+      // The agent decides what a signal does: the window must outlive a quit that the close rule cancels.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: browserArgs(url, width, height, isRoot),
     });
     this.context = context;
