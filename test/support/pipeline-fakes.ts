@@ -12,8 +12,8 @@ import type {
   OrderingApi,
   PipelineDeps,
   PrintBackends,
-  PrintJobQuery,
 } from '../../src/main/service/print-job-deps.js';
+import type { ReceiptConvertESCPOSResponse, ReceiptConvertPDFResponse } from '../../src/main/service/api.js';
 
 export function tempStore(): JsonStore {
   const dir = mkdtempSync(join(tmpdir(), 'brindlemoor-pipeline-'));
@@ -49,12 +49,13 @@ export interface ApiCall {
   jobId: string;
 }
 
-export type FetchHandler = (query: PrintJobQuery, signal?: AbortSignal) => Promise<unknown>;
+// May answer what the real client never gives (null, a list), to show the pipeline copes anyway.
+export type FetchHandler = (query: object, signal?: AbortSignal) => Promise<unknown>;
 
 export interface FakeApi extends OrderingApi {
   statuses: (ApiCall & { status: JobStatus })[];
   errors: (ApiCall & { error: string })[];
-  fetches: { at: number; kind: 'escpos' | 'pdf'; apiUrl: string; apiKey: string; query: PrintJobQuery }[];
+  fetches: { at: number; kind: 'escpos' | 'pdf'; apiUrl: string; apiKey: string; query: object }[];
   escpos: FetchHandler;
   pdf: FetchHandler;
 }
@@ -74,18 +75,18 @@ export function fakeApi(): FakeApi {
     },
     apiGetESCPOS(apiUrl, apiKey, query, signal) {
       api.fetches.push({ at: Date.now(), kind: 'escpos', apiUrl, apiKey, query });
-      return api.escpos(query, signal);
+      return api.escpos(query, signal) as Promise<ReceiptConvertESCPOSResponse>;
     },
     apiGetPDF(apiUrl, apiKey, query, signal) {
       api.fetches.push({ at: Date.now(), kind: 'pdf', apiUrl, apiKey, query });
-      return api.pdf(query, signal);
+      return api.pdf(query, signal) as Promise<ReceiptConvertPDFResponse>;
     },
   };
   return api;
 }
 
 // A fetch that answers only when its signal aborts, as a hung server would make the real one.
-export function hangingFetch(_query: PrintJobQuery, signal?: AbortSignal): Promise<unknown> {
+export function hangingFetch(_query: object, signal?: AbortSignal): Promise<unknown> {
   return new Promise((_resolve, reject) => {
     signal?.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
   });

@@ -15,10 +15,10 @@ export const DEFAULT_NETWORK_PORT = 9100;
 
 export type PrintJobProcessFn = (data: PrintJobMessage, signal?: AbortSignal) => Promise<void>;
 
-// Plain Base64 with blanks and line breaks allowed anywhere.
+// Base64 (also its URL-safe letters) with blanks and line breaks allowed anywhere.
 function decodeBase64(text: string): Uint8Array {
   const compact = text.replace(/\s+/g, '');
-  if (compact === '' || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) {
+  if (compact === '' || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(compact) || compact.length % 4 === 1) {
     throw new Error('The ESC/POS reply holds no Base64 text in "data"');
   }
   return new Uint8Array(Buffer.from(compact, 'base64'));

@@ -13,8 +13,8 @@ export const TIMEOUT = 60_000;
 export const RETRY = { times: 10, interval: 60_000 } as const;
 
 export interface PrintJobPipeline {
-  handlePrintJob(data: unknown): Promise<void>;
-  printJobValidate(data: unknown): string | undefined;
+  handlePrintJob: (data: unknown) => Promise<void>;
+  printJobValidate: (data: unknown) => string | undefined;
   printJobProcess: PrintJobProcessFn;
   printJobError: PrintJobErrorFn;
   printCache: PrintCache;
