@@ -31,6 +31,9 @@ describe('the agent without a display', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(existsSync(join(userData(configHome), 'temp-print-docs'))).toBe(true);
     expect(logLines(configHome).join('\n')).not.toContain('secret=');
+    expect(logLines(configHome).filter((l) => l.endsWith('[info] [service] Service Started'))).toHaveLength(
+      1,
+    );
   });
 
   it('serves its console page and channel to a page that has the secret', async () => {
@@ -63,7 +66,9 @@ describe('the agent without a display', () => {
     expect(readFileSync(settings, 'utf8')).toBe(before);
     expect(statSync(settings).mtimeMs).toBe(mtime);
     // Only the executable's path and folder, written before the lock is asked for.
-    expect(logLines(configHome).slice(linesBefore)).toHaveLength(2);
+    const added = logLines(configHome).slice(linesBefore);
+    expect(added).toHaveLength(2);
+    expect(added.join('\n')).not.toContain('Service Started');
     expect(first.process.exitCode).toBeNull();
   });
 

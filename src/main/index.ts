@@ -22,6 +22,7 @@ import { initIpcLog } from './ipc/log.js';
 import { createMainState } from './main-state.js';
 import { enableAutoLaunch, initAutoLaunchModule } from './modules/auto-launch.js';
 import { initAutoUpdater } from './modules/auto-updater.js';
+import { initService } from './service/service.js';
 import { subscribeNotices, type CleanUps } from './notices.js';
 import { iconPath, rendererDir } from './paths.js';
 import { createTray, initTray } from './tray.js';
@@ -63,6 +64,9 @@ if (!lock) {
 }
 
 function startAgent(): void {
+  // 6. The one print service: marker sweep, push client listening, job listener.
+  step(() => void initService());
+
   // 7. A stored wish for start at login is written afresh; nothing stored leaves it alone.
   step(() => {
     const config = jsonStore.get<State>(Const.configKey);
