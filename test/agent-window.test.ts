@@ -155,8 +155,24 @@ describe.skipIf(skip !== undefined)(`the built agent's window${skip ? ` (skipped
     await until('the window restored', () => consoleWindows(display.display).find(onScreen));
   });
 
-  it('a killed renderer gives one "[main]" line and a new window, still one tray', async () => {
+  it('"Quit" in the tray closes the window and ends the agent', async () => {
+    const [trayPid] = trayStarts();
+    process.kill(Number(trayPid), 'SIGUSR2');
+    expect(await agent.exited).toEqual({ code: 0, signal: null });
+    const out = agent.lines.filter((l) => !l.startsWith('stderr:'));
+    expect(out.slice(out.lastIndexOf('APP before-quit'))).toEqual([
+      'APP before-quit',
+      'Window close { isQuitting: true, downloading: false, downloaded: false }',
+      'Window closed',
+    ]);
+    expect(consoleWindows(display.display)).toEqual([]);
+  });
+  it('a killed renderer of a new start gives one "[main]" line and a new window, still one tray', async () => {
+    agent = start();
     const profile = join(userData(configHome), 'window-profile');
+    // Its tray comes once the page has loaded and the window's handlers are in place.
+    await until('the tray of the new start', () => (trayStarts().length === 2 ? true : undefined));
+    await until('its window', () => consoleWindows(display.display).find(onScreen));
     const pids = rendererPids(profile);
     expect(pids.length).toBeGreaterThan(0);
     for (const pid of pids) process.kill(pid, 'SIGKILL');
@@ -169,22 +185,7 @@ describe.skipIf(skip !== undefined)(`the built agent's window${skip ? ` (skipped
     const mainLines = logLines(configHome).filter((l) => l.includes('[main]'));
     expect(mainLines).toHaveLength(1);
     expect(mainLines[0]).toMatch(/\[info\] \[main\] Window crashed, restarting window$/);
-    expect(trayStarts()).toHaveLength(1);
+    expect(trayStarts()).toHaveLength(2);
     expect(agent.process.exitCode).toBeNull();
-  });
-
-  it('"Quit" in the tray closes the window and ends the agent', async () => {
-    const [trayPid] = trayStarts();
-    process.kill(Number(trayPid), 'SIGUSR2');
-    expect(await agent.exited).toEqual({ code: 0, signal: null });
-    const tail = agent.lines.slice(agent.lines.lastIndexOf('APP before-quit'));
-    expect(tail).toEqual(
-      expect.arrayContaining([
-        'APP before-quit',
-        'Window close { isQuitting: true, downloading: false, downloaded: false }',
-        'Window closed',
-      ]),
-    );
-    expect(consoleWindows(display.display)).toEqual([]);
   });
 });
