@@ -17,6 +17,9 @@ const fromEnv = {
   defaultApiUrl: process.env.BRINDLEMOOR_DEFAULT_API_URL,
   defaultPushyAppId: process.env.BRINDLEMOOR_DEFAULT_PUSHY_APP_ID,
   updateFeedUrl: process.env.BRINDLEMOOR_UPDATE_FEED_URL,
+  remoteIotInstallUrl: process.env.BRINDLEMOOR_REMOTE_IOT_INSTALL_URL,
+  epsonFilterRepoUrl: process.env.BRINDLEMOOR_EPSON_FILTER_REPO_URL,
+  fk80DownloadUrl: process.env.BRINDLEMOOR_FK80_DOWNLOAD_URL,
 };
 for (const [key, value] of Object.entries(fromEnv)) if (value) settings[key] = value;
 writeFileSync('dist/build.json', JSON.stringify(settings, null, 2) + '\n');

@@ -11,6 +11,10 @@ export interface BuildSettings {
   defaultPushyAppId: string;
   // Where the updater finds its manifest; empty means updates are off.
   updateFeedUrl: string;
+  // Download sources of the Linux set-up chains (HTTPS).
+  remoteIotInstallUrl: string;
+  epsonFilterRepoUrl: string;
+  fk80DownloadUrl: string;
 }
 
 const defaults: BuildSettings = {
@@ -18,6 +22,9 @@ const defaults: BuildSettings = {
   defaultApiUrl: 'https://api.lanternbridge.example',
   defaultPushyAppId: '000000000000000000000000',
   updateFeedUrl: '',
+  remoteIotInstallUrl: 'https://remote-iot.example',
+  epsonFilterRepoUrl: 'https://git.example/epsonsimplecups.git',
+  fk80DownloadUrl: 'https://drivers.example',
 };
 
 function readBuildFile(): Partial<BuildSettings> {

@@ -4,63 +4,41 @@ import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { EOL } from 'node:os';
 import { dirname, join } from 'node:path';
 import { getUserDataPath } from '../platform/desktop/app-info.js';
+import {
+  createLogger,
+  formatLogLine as formatLine,
+  type LogEntry,
+  type Logger,
+  type LogLevel,
+  type LogSink,
+} from './log-format.js';
 
-export type LogLevel = 'info' | 'error';
-
-// Where entries go: the agent writes the file itself; the console hands its entries to the agent.
-export interface LogSink {
-  write(line: string): void;
-}
-
-export interface Logger {
-  app(message: string): void;
-  main(message: string): void;
-  service(message: string): void;
-  renderer(message: string): void;
-  printer(message: string): void;
-  error(failure: unknown): void;
-  client: { info(message: string): void; error(failure: unknown): void };
-}
+export {
+  createEntrySink,
+  createLogger,
+  failureText,
+  formatLogDate,
+  type LogEntry,
+  type Logger,
+  type LoggerOptions,
+  type LogLevel,
+  type LogSink,
+} from './log-format.js';
 
 export const LOG_FILE_NAME = 'log.log';
 export const OLD_LOG_FILE_NAME = 'log.old.log';
 export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
 
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-// "[YYYY-MM-DD HH:MM:SS.mmm]" in local time: always 25 characters.
-export function formatLogDate(date: Date): string {
-  return (
-    `[${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}]`
-  );
-}
-
 export function formatLogLine(level: LogLevel, text: string, date: Date, eol = EOL): string {
-  return `${formatLogDate(date)} [${level}] ${text}${eol}`;
-}
-
-// The text of a failure for the log: its message, else its text form. Never its other members: a
-// failed request may carry credentials in them.
-export function failureText(failure: unknown): string {
-  if (failure instanceof Error) {
-    return failure.message !== '' ? failure.message : String(failure);
-  }
-  if (typeof failure === 'string') return failure;
-  if (failure !== null && typeof failure === 'object' && 'message' in failure) {
-    const message: unknown = failure.message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return String(failure);
+  return formatLine(level, text, date, eol);
 }
 
 export function defaultLogFilePath(): string {
   return join(getUserDataPath(), LOG_FILE_NAME);
 }
 
-// Appends each line with one write; past `rotateBytes` the file becomes "log.old.log" and a new one starts.
+// Appends each line with one write; past `rotateBytes` the file becomes "log.old.log" (replacing an
+// older one) and a new one starts, so an unattended agent never fills its disk.
 export function createFileLogSink(
   filePath: () => string = defaultLogFilePath,
   rotateBytes = LOG_ROTATE_BYTES,
@@ -70,10 +48,9 @@ export function createFileLogSink(
       const path = filePath();
       mkdirSync(dirname(path), { recursive: true });
       try {
-        if (statSync(path).size >= rotateBytes) {
-          renameSync(path, join(dirname(path), OLD_LOG_FILE_NAME));
-        }
+        if (statSync(path).size >= rotateBytes) renameSync(path, join(dirname(path), OLD_LOG_FILE_NAME));
       } catch (e) {
+        // ENOENT: no log yet, or the other process has just rotated it.
         if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
       }
       appendFileSync(path, line);
@@ -81,41 +58,25 @@ export function createFileLogSink(
   };
 }
 
-export interface LoggerOptions {
-  sink: LogSink;
-  now?: () => Date;
-  // The process's console output, for the stack of an error entry.
-  consoleError?: (text: string) => void;
-}
+const LEVELS: readonly string[] = ['info', 'error'];
 
-export function createLogger({
-  sink,
-  now = () => new Date(),
-  consoleError = (t) => console.error(t),
-}: LoggerOptions): Logger {
-  const write = (level: LogLevel, text: string): void => {
-    try {
-      sink.write(formatLogLine(level, text, now()));
-    } catch (e) {
-      // The log itself failed (disk full, folder gone): say so where someone may see it, and go on.
-      consoleError(`log write failed: ${failureText(e)}`);
-    }
-  };
-  const tagged = (tag: string) => (message: string) => write('info', `[${tag}] ${message}`);
-  const error = (failure: unknown): void => {
-    const text = failureText(failure);
-    write('error', text);
-    consoleError(failure instanceof Error && failure.stack ? failure.stack : text);
-  };
-  return {
-    app: tagged('app'),
-    main: tagged('main'),
-    service: tagged('service'),
-    renderer: tagged('renderer'),
-    printer: tagged('printer'),
-    error,
-    client: { info: (message: string) => write('info', message), error },
-  };
+// Writes an entry that another process (the console) handed over, in this process's line format.
+// The entry arrives from outside, so its shape is checked first.
+export function appendLogEntry(entry: unknown, sink: LogSink): void {
+  const e = entry as Partial<LogEntry> | null;
+  if (
+    e === null ||
+    typeof e !== 'object' ||
+    typeof e.level !== 'string' ||
+    !LEVELS.includes(e.level) ||
+    typeof e.text !== 'string' ||
+    typeof e.time !== 'number' ||
+    Number.isNaN(new Date(e.time).getTime())
+  ) {
+    throw new Error('A forwarded log entry needs a level ("info" or "error"), a text and a time');
+  }
+  const valid = e as LogEntry;
+  sink.write(formatLogLine(valid.level, valid.text, new Date(valid.time)), valid);
 }
 
 let installed = false;
@@ -129,4 +90,6 @@ export function catchUncaughtErrors(target: Logger): void {
   process.on('unhandledRejection', (reason) => target.error(reason));
 }
 
-export const logger: Logger = createLogger({ sink: createFileLogSink() });
+export const logSink: LogSink = createFileLogSink();
+
+export const logger: Logger = createLogger({ sink: logSink, eol: EOL });

@@ -4,3 +4,5 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'brindlemoor-test-'));
+// Tests never reach the system key store: the master key lives in the temp user-data folder.
+process.env.BRINDLEMOOR_KEY_STORE = 'file';

@@ -1,0 +1,224 @@
+// The agent's side of the ordering server's printing API: document conversions and job reports.
+import { logger, type Logger } from '../../shared/logger.js';
+import { fetchWithTimeout, HttpTimeoutError } from '../../platform/http/fetch.js';
+import { retryAsync } from '../utils/async.js';
+import { ApiRequestError } from './api-error.js';
+
+export { ApiRequestError } from './api-error.js';
+
+export interface ReceiptConvertESCPOSResponse {
+  // The order's ESC/POS bytes in Base64; the server's reply is not checked, so the caller tests its type.
+  data?: unknown;
+}
+
+export interface ReceiptConvertPDFResponse {
+  // The order's PDF document in Base64; unchecked like `data` above.
+  base64?: unknown;
+}
+
+export type ReceiptConvertImageResponse = Record<string, unknown>;
+
+export type JobStatus = 'received' | 'data_fetched' | 'printed';
+
+export const retryTimes = 12;
+export const retryTimeout = 20_000;
+// Well inside the pipeline's 60 s attempt, so a fetch with no answer fails that attempt itself.
+export const requestTimeoutMs = 30_000;
+
+export interface OrderingApiOptions {
+  timeoutMs?: number;
+  log?: Logger;
+}
+
+export interface OrderingApi {
+  apiUpdateJobStatus(apiUrl: string, jobId: string, status: JobStatus): void;
+  apiUpdateJobError(apiUrl: string, jobId: string, error: string): void;
+  apiGetESCPOS(
+    apiUrl: string,
+    apiKey: string,
+    query: object,
+    signal?: AbortSignal,
+  ): Promise<ReceiptConvertESCPOSResponse>;
+  apiGetPDF(
+    apiUrl: string,
+    apiKey: string,
+    query: object,
+    signal?: AbortSignal,
+  ): Promise<ReceiptConvertPDFResponse>;
+  apiGetImage(
+    apiUrl: string,
+    apiKey: string,
+    query: object,
+    signal?: AbortSignal,
+  ): Promise<ReceiptConvertImageResponse>;
+}
+
+interface ApiRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  query?: URLSearchParams;
+  body?: unknown;
+  apiKey?: string;
+  signal?: AbortSignal;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// The failure's own words when they can hold nothing of the request: the transport's reason for
+// "fetch failed", our time limit, the caller's abort. Any other text has the key cut out.
+function transportReason(e: unknown, apiKey: string | undefined): string {
+  if (e instanceof HttpTimeoutError) return e.message;
+  if (e instanceof Error && e.name === 'AbortError') return 'the request was abandoned';
+  let text = e instanceof Error ? e.message : String(e);
+  if (e instanceof TypeError && e.message === 'fetch failed' && e.cause instanceof Error) {
+    // A connection tried on several addresses fails with an AggregateError whose message is empty.
+    const cause = e.cause as Error & { code?: unknown };
+    text = cause.message || (typeof cause.code === 'string' ? cause.code : 'no connection');
+  }
+  return apiKey ? text.split(apiKey).join('***') : text;
+}
+
+export function createOrderingApi({
+  timeoutMs = requestTimeoutMs,
+  log = logger,
+}: OrderingApiOptions = {}): OrderingApi {
+  async function send(apiUrl: string, request: ApiRequest): Promise<unknown> {
+    const what = `${request.method} ${request.path}`;
+    // Checked here, since fetch's own complaints quote the whole address or header value.
+    let url: URL;
+    try {
+      url = new URL(apiUrl + request.path);
+    } catch {
+      throw new ApiRequestError(`${what} failed: the server address is not a valid URL`);
+    }
+    if (url.username !== '' || url.password !== '') {
+      throw new ApiRequestError(`${what} failed: the server address must not hold a user name or password`);
+    }
+    if (request.apiKey !== undefined && /[\0\r\n]/.test(request.apiKey)) {
+      throw new ApiRequestError(`${what} failed: the API key holds a line break and cannot be sent`);
+    }
+    const target = request.query
+      ? `${apiUrl}${request.path}?${request.query.toString()}`
+      : apiUrl + request.path;
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (request.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (request.apiKey !== undefined) headers.Authorization = `Bearer ${request.apiKey}`;
+
+    let reply: Awaited<ReturnType<typeof fetchWithTimeout>>;
+    try {
+      reply = await fetchWithTimeout(target, {
+        timeoutMs,
+        method: request.method,
+        headers,
+        body: request.body === undefined ? undefined : JSON.stringify(request.body),
+        signal: request.signal,
+      });
+    } catch (e) {
+      throw new ApiRequestError(`${what} failed: ${transportReason(e, request.apiKey)}`);
+    }
+    const body = parseJson(reply.text);
+    if (reply.status < 200 || reply.status > 299) {
+      throw new ApiRequestError(`${what} failed with status ${reply.status}`, { status: reply.status, body });
+    }
+    return body;
+  }
+
+  async function convert(path: string, apiUrl: string, apiKey: string, query: object, signal?: AbortSignal) {
+    const body = await send(apiUrl, { method: 'POST', path, body: { query }, apiKey, signal });
+    // Anything but a JSON object reaches the caller as an empty reply, so a missing member reads as absent.
+    return isRecord(body) ? body : {};
+  }
+
+  // Runs in the background: the caller goes on at once, and a failure is only logged.
+  function report(name: string, apiUrl: string, request: ApiRequest): void {
+    const task = async (): Promise<void> => {
+      try {
+        await retryAsync(retryTimes, retryTimeout, async () => {
+          try {
+            await send(apiUrl, request);
+          } catch (e) {
+            log.service(`Error ${name}`);
+            log.error(e);
+            throw e;
+          }
+        });
+      } catch (e) {
+        log.error(e);
+      }
+    };
+    task().catch((e: unknown) => console.error(`${name} task failed`, e instanceof Error ? e.message : e));
+  }
+
+  return {
+    apiUpdateJobStatus(apiUrl, jobId, status) {
+      report('apiUpdateJobStatus', apiUrl, {
+        method: 'GET',
+        path: '/printing/jobs/update/status',
+        query: new URLSearchParams([
+          ['_id', jobId],
+          ['status', status],
+        ]),
+      });
+    },
+    apiUpdateJobError(apiUrl, jobId, error) {
+      report('apiUpdateJobError', apiUrl, {
+        method: 'POST',
+        path: '/printing/jobs/update/error',
+        body: { _id: jobId, error },
+      });
+    },
+    apiGetESCPOS: (apiUrl, apiKey, query, signal) =>
+      convert('/printing/client/order-to-escpos', apiUrl, apiKey, query, signal),
+    apiGetPDF: (apiUrl, apiKey, query, signal) =>
+      convert('/printing/client/order-to-pdf', apiUrl, apiKey, query, signal),
+    apiGetImage: (apiUrl, apiKey, query, signal) =>
+      convert('/printing/client/order-to-image', apiUrl, apiKey, query, signal),
+  };
+}
+
+const api = createOrderingApi();
+
+export function apiUpdateJobStatus(apiUrl: string, jobId: string, status: JobStatus): void {
+  api.apiUpdateJobStatus(apiUrl, jobId, status);
+}
+
+export function apiUpdateJobError(apiUrl: string, jobId: string, error: string): void {
+  api.apiUpdateJobError(apiUrl, jobId, error);
+}
+
+export function apiGetESCPOS(
+  apiUrl: string,
+  apiKey: string,
+  query: object,
+  signal?: AbortSignal,
+): Promise<ReceiptConvertESCPOSResponse> {
+  return api.apiGetESCPOS(apiUrl, apiKey, query, signal);
+}
+
+export function apiGetPDF(
+  apiUrl: string,
+  apiKey: string,
+  query: object,
+  signal?: AbortSignal,
+): Promise<ReceiptConvertPDFResponse> {
+  return api.apiGetPDF(apiUrl, apiKey, query, signal);
+}
+
+export function apiGetImage(
+  apiUrl: string,
+  apiKey: string,
+  query: object,
+  signal?: AbortSignal,
+): Promise<ReceiptConvertImageResponse> {
+  return api.apiGetImage(apiUrl, apiKey, query, signal);
+}

@@ -1,0 +1,33 @@
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+import { nodeReplaceIo, replaceFile, type ReplaceIo } from './atomic-write.js';
+
+it('makes the new content durable before it replaces the old, then makes the rename durable', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'replace-'));
+  const path = join(dir, 'config.json');
+  const calls: string[] = [];
+  const names = new Map<number, string>();
+  const io: ReplaceIo = {
+    ...nodeReplaceIo,
+    openSync: (p, flags, mode) => {
+      const fd = nodeReplaceIo.openSync(p, flags, mode);
+      names.set(fd, p === dir ? 'folder' : 'temp');
+      return fd;
+    },
+    fsyncSync: (fd) => {
+      calls.push(`fsync ${names.get(fd)}`);
+      nodeReplaceIo.fsyncSync(fd);
+    },
+    renameSync: (from, to) => {
+      calls.push('rename');
+      nodeReplaceIo.renameSync(from, to);
+    },
+  };
+  replaceFile(path, '{"a":1}\n', io);
+  expect(calls).toEqual(['fsync temp', 'rename', 'fsync folder']);
+  expect(readFileSync(path, 'utf8')).toBe('{"a":1}\n');
+  expect(statSync(path).mode & 0o777).toBe(0o600);
+  expect(readdirSync(dir)).toEqual(['config.json']);
+});

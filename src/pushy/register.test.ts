@@ -1,0 +1,219 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { captureStdout, type CapturedStdout } from '../../test/support/capture-stdout.js';
+import { fakePushyStorage, type FakePushyStorage } from '../../test/support/fake-pushy-storage.js';
+import { SimulatedPushService, type PushRouteOverride } from '../../test/support/push-service.js';
+import { PushyService } from './index.js';
+
+let service: SimulatedPushService;
+let stdout: CapturedStdout;
+const clients: PushyService[] = [];
+
+beforeAll(async () => {
+  service = await SimulatedPushService.start();
+});
+afterAll(async () => {
+  await service.close();
+});
+beforeEach(() => {
+  stdout = captureStdout();
+  service.requests.length = 0;
+});
+afterEach(async () => {
+  for (const pushy of clients.splice(0)) {
+    const mqtt = pushy._client;
+    const ended = mqtt ? new Promise<void>((resolve) => mqtt.once('end', () => resolve())) : undefined;
+    pushy.disconnect();
+    await ended;
+  }
+  stdout.restore();
+});
+
+function setup(stored: Record<string, string> = {}): { pushy: PushyService; storage: FakePushyStorage } {
+  const storage = fakePushyStorage({
+    pushyEnterpriseEndpoint: service.apiUrl,
+    pushyEnterpriseMqttEndpoint: service.mqttUrl,
+    ...stored,
+  });
+  const pushy = new PushyService({ ...storage, requestTimeoutMs: 500 });
+  clients.push(pushy);
+  return { pushy, storage };
+}
+
+function registeredAs(appId: string | undefined): Record<string, string> {
+  const { token, auth } = service.createDevice(appId);
+  return {
+    pushyToken: token,
+    pushyTokenAuth: auth,
+    ...(appId === undefined ? {} : { pushyTokenAppId: appId }),
+  };
+}
+
+const paths = (): string[] => service.requests.map((r) => r.path);
+
+describe('register', () => {
+  it.each([
+    ['an empty identifier', { appId: '' }],
+    ['no argument', undefined],
+  ])('fails at once with %s and sends nothing', async (_name, options) => {
+    const { pushy, storage } = setup(registeredAs('app-1'));
+    await expect(pushy.register(options)).rejects.toThrow(
+      /^Please provide your Pushy App ID as per the documentation\.$/,
+    );
+    expect(service.requests).toEqual([]);
+    expect(storage.changes).toEqual([]);
+  });
+
+  it('keeps confirmed credentials: one credential check, no registration, connection untouched', async () => {
+    const stored = registeredAs('app-1');
+    const { pushy, storage } = setup(stored);
+    pushy.listen();
+    const running = pushy._client;
+    expect(running).toBeDefined();
+
+    await expect(pushy.register({ appId: 'app-1' })).resolves.toBe(stored.pushyToken);
+
+    expect(paths()).toEqual(['/devices/auth']);
+    expect(service.requests[0]?.text).toBe(
+      JSON.stringify({ sdk: 1000, token: stored.pushyToken, auth: stored.pushyTokenAuth }),
+    );
+    expect(storage.changes).toEqual([]);
+    expect(pushy._client).toBe(running);
+  });
+
+  it('confirms and starts listening when nothing is connected yet', async () => {
+    const stored = registeredAs('app-1');
+    const { pushy } = setup(stored);
+    await pushy.register({ appId: 'app-1' });
+    expect(pushy._client).toBeDefined();
+    await service.waitForConnection(stored.pushyToken ?? '');
+  });
+
+  it('tests and keeps a device stored without an identifier under any identifier', async () => {
+    const stored = registeredAs(undefined);
+    const { pushy, storage } = setup(stored);
+    await expect(pushy.register({ appId: 'whatever' })).resolves.toBe(stored.pushyToken);
+    expect(paths()).toEqual(['/devices/auth']);
+    expect(storage.changes).toEqual([]);
+  });
+
+  describe('with a changed identifier', () => {
+    it('registers without a check, replaces the three values in order and reconnects', async () => {
+      const stored = registeredAs('app-old');
+      const { pushy, storage } = setup(stored);
+      pushy.listen();
+      const previous = pushy._client;
+
+      const token = await pushy.register({ appId: 'app-new' });
+
+      expect(paths()).toEqual(['/register']);
+      expect(service.requests[0]?.text).toBe(
+        JSON.stringify({ sdk: 1000, appId: 'app-new', platform: 'electron' }),
+      );
+      expect(service.requests[0]?.headers['content-type']).toBe('application/json');
+      expect(token).not.toBe(stored.pushyToken);
+      expect(storage.changes).toEqual(['set pushyToken', 'set pushyTokenAuth', 'set pushyTokenAppId']);
+      expect(storage.values.get('pushyToken')).toBe(token);
+      expect(storage.values.get('pushyTokenAuth')).toBe(service.devices.get(token)?.auth);
+      expect(storage.values.get('pushyTokenAppId')).toBe('app-new');
+      expect(pushy._client).toBeDefined();
+      expect(pushy._client).not.toBe(previous);
+      await service.waitForConnection(token);
+    });
+
+    it('keeps the three values and the connection when the registration fails', async () => {
+      const stored = registeredAs('app-old');
+      const { pushy, storage } = setup(stored);
+      pushy.listen();
+      const running = pushy._client;
+      service.override('/register', { status: 503, body: { error: 'Service unavailable' } });
+      try {
+        await expect(pushy.register({ appId: 'app-new' })).rejects.toThrow(
+          /^The API request failed: Service unavailable$/,
+        );
+      } finally {
+        service.override('/register', undefined);
+      }
+      expect(paths()).toEqual(['/register']);
+      expect(storage.changes).toEqual([]);
+      expect(pushy._client).toBe(running);
+    });
+  });
+
+  it.each<[string, PushRouteOverride]>([
+    ['answers success false', { body: { success: false } }],
+    ['answers an error status', { status: 401, body: { error: 'Invalid credentials' } }],
+    ['answers no JSON', { notJson: 'oops' }],
+    ['gives no answer in time', { noAnswer: true }],
+  ])('registers anew when the credential check %s', async (_name, override) => {
+    const stored = registeredAs('app-1');
+    const { pushy, storage } = setup(stored);
+    service.override('/devices/auth', override);
+    try {
+      const token = await pushy.register({ appId: 'app-1' });
+      expect(token).not.toBe(stored.pushyToken);
+      expect(paths()).toEqual(['/devices/auth', '/register']);
+      expect(storage.values.get('pushyToken')).toBe(token);
+    } finally {
+      service.override('/devices/auth', undefined);
+    }
+  });
+
+  it('registers anew when the stored credentials are no longer known', async () => {
+    const { pushy } = setup({ pushyToken: 'gone', pushyTokenAuth: 'gone-auth', pushyTokenAppId: 'app-1' });
+    const token = await pushy.register({ appId: 'app-1' });
+    expect(token).not.toBe('gone');
+    expect(paths()).toEqual(['/devices/auth', '/register']);
+  });
+
+  it.each<[string, PushRouteOverride, RegExp]>([
+    [
+      'a token without auth',
+      { body: { token: 'abc' } },
+      /^An unexpected response was received from the Pushy API\.$/,
+    ],
+    [
+      'an empty auth',
+      { body: { token: 'abc', auth: '' } },
+      /^An unexpected response was received from the Pushy API\.$/,
+    ],
+    ['no JSON object', { body: 42 }, /^An unexpected response was received from the Pushy API\.$/],
+    [
+      'an error status with an error text',
+      { status: 400, body: { error: 'Bad app' } },
+      /^The API request failed: Bad app$/,
+    ],
+    [
+      'an error status without an error text',
+      { status: 500, body: {} },
+      /^The API request failed: An unknown error occurred$/,
+    ],
+    [
+      'an error status with a body that is no JSON',
+      { status: 502, notJson: '<html>' },
+      /^The API request failed: .+/,
+    ],
+    ['a body that is no JSON', { notJson: 'token=abc' }, /^The API request failed: .+/],
+    [
+      'no answer in time',
+      { noAnswer: true },
+      /^The API request failed: The request got no answer within 500 ms$/,
+    ],
+  ])('fails and stores nothing when "/register" gives %s', async (_name, override, message) => {
+    const { pushy, storage } = setup();
+    service.override('/register', override);
+    try {
+      await expect(pushy.register({ appId: 'app-1' })).rejects.toThrow(message);
+    } finally {
+      service.override('/register', undefined);
+    }
+    expect(storage.changes).toEqual([]);
+    expect(pushy._client).toBeUndefined();
+  });
+
+  it('fails with the transport failure when the service cannot be reached', async () => {
+    const pushy = new PushyService(fakePushyStorage({ pushyEnterpriseEndpoint: 'https://127.0.0.1:1' }));
+    await expect(pushy.register({ appId: 'app-1' })).rejects.toThrow(
+      /^The API request failed: fetch failed$/,
+    );
+  });
+});

@@ -1,0 +1,88 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setImmediate as tick } from 'node:timers/promises';
+import { expect, it } from 'vitest';
+import { createProtection } from '../platform/protection/index.js';
+import { defaultState } from './default-state.js';
+import { createJsonStore } from './json-store.js';
+import type { Schema, State } from './types.js';
+
+const MARKERS = 400;
+
+function printers(n: number): Schema[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: `p${i}`,
+    name: `Printer ${i}`,
+    apiKey: `key|p${i}|secret-${i}`,
+    copies: 1,
+    type: 'network',
+    networkAddress: '127.0.0.1',
+    networkPort: 9100,
+    serialPort: '',
+    serialBaudRate: '',
+    fileSerialPath: '',
+    driverName: '',
+    windowsSharedPrinterName: '',
+  }));
+}
+
+it('two processes writing at once lose nothing, and no half-written document is ever read', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'store-two-'));
+  const filePath = join(dir, 'config.json');
+  const store = createJsonStore({
+    filePath,
+    protection: createProtection({ userDataPath: dir, keyStore: null }),
+  });
+  store.set('config.v2', { ...defaultState(), printers: printers(5) });
+
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, '../../test/support/children/marker-writer.ts'),
+      filePath,
+      `${MARKERS}`,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+  let exitCode: number | null | undefined;
+  const exited = new Promise<void>((resolve) =>
+    child.on('exit', (code) => {
+      exitCode = code;
+      resolve();
+    }),
+  );
+
+  let version = 0;
+  try {
+    while (exitCode === undefined) {
+      for (let i = 0; i < 5; i += 1) {
+        version += 1;
+        store.set('config.v2', { ...defaultState(), appVersion: `v${version}`, printers: printers(5) });
+        JSON.parse(readFileSync(filePath, 'utf8'));
+      }
+      await tick();
+    }
+  } finally {
+    if (exitCode === undefined) child.kill();
+    await exited;
+  }
+
+  expect(err).toBe('');
+  expect(exitCode).toBe(0);
+  const marks = store.get<Record<string, { completed: number }>>('cache.print_jobs') ?? {};
+  expect(Object.keys(marks)).toHaveLength(MARKERS);
+  for (let i = 0; i < MARKERS; i += 1) expect(marks[`job-${i}`]).toEqual({ completed: i });
+  const state = store.get<State>('config.v2');
+  expect(state?.appVersion).toBe(`v${version}`);
+  expect(state?.printers.map((p) => p.apiKey)).toEqual(printers(5).map((p) => p.apiKey));
+  // The child saw the record change under it many times: the writes really overlapped.
+  expect((JSON.parse(out) as { versionsSeen: number }).versionsSeen).toBeGreaterThan(10);
+});
