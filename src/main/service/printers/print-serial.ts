@@ -1,0 +1,41 @@
+// Printing over a serial port: open at the baud rate, write, wait for the bytes to go out, close.
+import { SerialPort } from 'serialport';
+import { tracePrint } from './trace.js';
+import { dataBytes, type PrintSerialOpts } from './types.js';
+
+export const DEFAULT_BAUD_RATE = 9600;
+
+export function serialBaudRate(baudRate: PrintSerialOpts['baudRate']): number {
+  return typeof baudRate === 'number' && !Number.isNaN(baudRate) ? baudRate : DEFAULT_BAUD_RATE;
+}
+
+function call(op: (cb: (e: Error | null | undefined) => void) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => op((e) => (e ? reject(e) : resolve())));
+}
+
+// Resolves once the port is closed, also when the library is already closing it after a failed write.
+async function closePort(port: SerialPort): Promise<void> {
+  if (port.isOpen) {
+    await call((cb) => port.close(cb)).catch(() => undefined);
+  } else if (port.closing) {
+    await new Promise<void>((resolve) => port.once('close', () => resolve()));
+  }
+}
+
+export async function printSerial(opts: PrintSerialOpts): Promise<void> {
+  tracePrint('printSerial', opts);
+  const port = new SerialPort({ path: opts.port, baudRate: serialBaudRate(opts.baudRate), autoOpen: false });
+  // Failures arrive through the callbacks below; the stream's own error event must not crash the agent.
+  port.on('error', () => undefined);
+  await call((cb) => port.open(cb));
+  try {
+    await call((cb) => port.write(dataBytes(opts.data), cb));
+    // The flush below drops what is not yet sent, so first wait until the port has sent everything.
+    await call((cb) => port.drain(cb));
+  } catch (e) {
+    await closePort(port);
+    throw e;
+  }
+  await call((cb) => port.flush(cb)).catch(() => undefined);
+  await closePort(port);
+}

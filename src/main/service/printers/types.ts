@@ -1,0 +1,52 @@
+// Option records of the print back-ends. Text given as `data` goes out as its UTF-8 bytes.
+
+export type PrintData = Uint8Array | string;
+
+export interface PrintCupsOpts {
+  // The job's id; the back-end does not read it.
+  jobId: string;
+  copies: number;
+  base64: string;
+  // CUPS destination names, each used exactly as given.
+  printers: string[];
+}
+
+export interface PrintGhostScriptOpts {
+  jobId: string;
+  copies: number;
+  base64: string;
+  // Windows printer names.
+  printers: string[];
+  gsPath: string;
+}
+
+export interface PrintNetworkOpts {
+  address: string;
+  port: number;
+  data: PrintData;
+}
+
+export interface PrintFileSerialOpts {
+  path: string;
+  data: PrintData;
+}
+
+export interface PrintSerialOpts {
+  // The device path (a tty device or a COM port name).
+  port: string;
+  // 9600 when not a number.
+  baudRate: number | '' | undefined;
+  data: PrintData;
+}
+
+export interface PrintWindowsSharedPrinterOpts {
+  // A share name on this computer, or a full share path.
+  name: string;
+  data: PrintData;
+}
+
+export function dataBytes(data: PrintData): Buffer {
+  return typeof data === 'string'
+    ? Buffer.from(data, 'utf8')
+    : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+}
