@@ -21,8 +21,13 @@ import type {
 import { ipcMain } from '../../platform/channels/hub.js';
 import type { IpcMain } from '../../platform/channels/types.js';
 import { scanEscposPrinters } from '../modules/network-scan.js';
-import { getService } from '../service/print-service.js';
-import { printFileSerial, printNetwork, printSerial, printWindowsSharedPrinter } from '../service/printers/index.js';
+import { Service } from '../service/service.js';
+import {
+  printFileSerial,
+  printNetwork,
+  printSerial,
+  printWindowsSharedPrinter,
+} from '../service/printers/index.js';
 import { testPrintData } from '../service/test-print.js';
 
 // What the handlers need of the push client.
@@ -49,7 +54,7 @@ export interface IpcServiceDeps {
 
 const defaults: IpcServiceDeps = {
   ipc: ipcMain,
-  pushy: () => getService()?.pushy,
+  pushy: () => Service?.pushy,
   getConfig: () => getConfig(),
   getPushyAppID: (state) => getPushyAppID(state),
   printNetwork,
