@@ -13,8 +13,8 @@ export function tempPrintDocsPath(): string {
   return `${getUserDataPath()}/temp-print-docs`;
 }
 
-// Base64 letters, padding and the blanks and line breaks that wrapped text carries.
-const BASE64_TEXT = /^[A-Za-z0-9+/=\s]*$/;
+// Base64 letters (the URL-safe ones too), padding, and the blanks and line breaks of wrapped text.
+const BASE64_TEXT = /^[A-Za-z0-9+/\-_=\s]*$/;
 
 export async function fileSave(base64: string, ext?: string): Promise<SavedDocument> {
   if (!BASE64_TEXT.test(base64)) {

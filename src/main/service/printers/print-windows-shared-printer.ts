@@ -1,4 +1,5 @@
 // Printing into a Windows printer share, by its share path.
+import { getPlatform } from '../../../platform/desktop/app-info.js';
 import { logger } from '../../../shared/logger.js';
 import { writePrintFile } from './print-file-serial.js';
 import { tracePrint } from './trace.js';
@@ -18,7 +19,7 @@ export function windowsSharePath(name: string): string {
 
 export async function printWindowsSharedPrinter(
   opts: PrintWindowsSharedPrinterOpts,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform = getPlatform(),
 ): Promise<void> {
   tracePrint('printWindowsSharedPrinter', opts);
   const path = windowsSharePath(opts.name);

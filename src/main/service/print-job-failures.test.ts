@@ -1,0 +1,245 @@
+// The attempts of one job over their full course: time limits, pauses, final failure and the cut-off
+// of an attempt that ran out of time.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  API_KEY,
+  fakePipelineDeps,
+  hangingFetch,
+  printer,
+  state,
+  storeConfig,
+  type FakePipelineDeps,
+} from '../../../test/support/pipeline-fakes.js';
+import type { JsonStore } from '../../shared/json-store.js';
+import type { Schema } from '../../shared/types.js';
+import { createPrintJobPipeline, RETRY, TIMEOUT, type PrintJobPipeline } from './print-job.js';
+
+const job = {
+  job_id: 'job-1',
+  order_id: 'order-9',
+  order_number: 17,
+  printer_id: 'printer-1',
+  printer_type: 'escpos',
+};
+const pdfJob = { ...job, printer_type: 'pdf' };
+
+let deps: FakePipelineDeps;
+let pipeline: PrintJobPipeline;
+let start: number;
+
+const configure = (printers: Schema[]): void => storeConfig(deps.store, state(printers));
+const since = (at: number): number => at - start;
+const fields = (report: string): string[] => report.split(' | ');
+const errorLines = (): string[] => deps.log.serviceLines().filter((l) => l.includes(' | Error ('));
+
+async function runToEnd(done: Promise<void>): Promise<void> {
+  await vi.runAllTimersAsync();
+  await done;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2025-03-01T12:00:00Z') });
+  start = Date.now();
+  deps = fakePipelineDeps();
+  pipeline = createPrintJobPipeline(deps);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('attempts', () => {
+  it('keeps the limits of one job', () => {
+    expect(TIMEOUT).toBe(60_000);
+    expect(RETRY).toEqual({ times: 10, interval: 60_000 });
+  });
+
+  it('without a configuration record fails before any report, and tries again 60 s later', async () => {
+    const done = pipeline.handlePrintJob(job);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(deps.log.serviceLines()).toEqual([
+      'job-1 | Process job',
+      'job-1 | Error (unknown): No configuration is stored',
+    ]);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(deps.log.serviceLines()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(deps.log.serviceLines()).toHaveLength(4);
+    await runToEnd(done);
+    expect(deps.api.statuses).toEqual([]);
+    expect(deps.api.errors).toEqual([]);
+  });
+
+  it('for a printer that is not configured reports ten times, then the tenth failure once more', async () => {
+    configure([printer({ id: 'another' })]);
+    const done = pipeline.handlePrintJob(job);
+    await runToEnd(done);
+    expect(deps.api.statuses.map((s) => [since(s.at), s.status])).toEqual(
+      Array.from({ length: 10 }, (_, k) => [k * 60_000, 'received']),
+    );
+    expect(deps.api.errors.map((e) => since(e.at))).toEqual([
+      ...Array.from({ length: 10 }, (_, k) => k * 60_000),
+      600_000,
+    ]);
+    const last = deps.api.errors.at(-1)!.error;
+    expect(deps.api.errors.at(-2)!.error).toBe(last);
+    expect(fields(last).slice(1, 3)).toEqual(['unknown', 'No printer with the id "printer-1" is configured']);
+    expect(errorLines()).toHaveLength(11);
+  });
+
+  it("puts the server's error text first when a fetch is answered 500", async () => {
+    configure([printer()]);
+    deps.api.escpos = () =>
+      Promise.reject(
+        Object.assign(new Error('The ordering server answered 500'), {
+          status: 500,
+          body: { error: 'Order cannot be rendered' },
+          // A failed request may carry what it sent: none of it may reach a log line or report.
+          request: { headers: { Authorization: `Bearer ${API_KEY}` } },
+        }),
+      );
+    const done = pipeline.handlePrintJob(job);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fields(deps.api.errors[0]!.error).slice(0, 3)).toEqual([
+      'Order cannot be rendered',
+      'data_fetching',
+      'The ordering server answered 500',
+    ]);
+    expect(errorLines()).toEqual(['job-1 | Error (data_fetching): The ordering server answered 500']);
+    await runToEnd(done);
+    expect(deps.api.fetches.every((f) => f.apiKey === API_KEY)).toBe(true);
+    const written = [...deps.log.lines, ...deps.api.errors.map((e) => e.error)].join('\n');
+    expect(written).not.toContain(API_KEY);
+    expect(written).not.toContain('secret-tail');
+  });
+
+  it('gives up a copy after five refusals; the next attempt writes every copy again', async () => {
+    configure([printer({ copies: 2 })]);
+    // The first copy goes through, the second is refused five times, then the printer is back.
+    deps.printers.handler = (_name, _opts, call) =>
+      call >= 1 && call <= 5
+        ? Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:9100'))
+        : Promise.resolve();
+    const done = pipeline.handlePrintJob(job);
+    await runToEnd(done);
+    expect(deps.printers.calls.map((c) => since(c.at))).toEqual([
+      0, 0, 1000, 2000, 3000, 4000, 65_000, 65_000,
+    ]);
+    expect(deps.api.errors).toHaveLength(1);
+    expect(fields(deps.api.errors[0]!.error).slice(1, 3)).toEqual([
+      'printing',
+      'connect ECONNREFUSED 127.0.0.1:9100',
+    ]);
+    expect(since(deps.api.errors[0]!.at)).toBe(5000);
+    expect(deps.api.statuses.filter((s) => s.status === 'printed').map((s) => since(s.at))).toEqual([65_000]);
+  });
+
+  it('after a tenth attempt that ran out of time reports "unknown_no_retries" with "async-timeout"', async () => {
+    configure([printer()]);
+    let fetches = 0;
+    deps.api.escpos = (query, signal) =>
+      (fetches += 1) < 10 ? Promise.reject(new Error('fetch failed')) : hangingFetch(query, signal);
+    const done = pipeline.handlePrintJob(job);
+    await runToEnd(done);
+    expect(deps.api.fetches.map((f) => since(f.at))).toEqual(
+      Array.from({ length: 10 }, (_, k) => k * 60_000),
+    );
+    const final = deps.api.errors.at(-1)!;
+    expect(since(final.at)).toBe(540_000 + TIMEOUT + RETRY.interval);
+    expect(fields(final.error).slice(1, 3)).toEqual(['unknown_no_retries', 'async-timeout']);
+    expect(deps.api.errors).toHaveLength(10);
+    expect(errorLines().at(-1)).toBe('job-1 | Error (unknown_no_retries): async-timeout');
+  });
+
+  it('gives up 20 minutes after acceptance when every attempt runs out of time', async () => {
+    configure([printer()]);
+    deps.api.escpos = hangingFetch;
+    const done = pipeline.handlePrintJob(job);
+    await runToEnd(done);
+    expect(deps.api.fetches.map((f) => since(f.at))).toEqual(
+      Array.from({ length: 10 }, (_, k) => k * 120_000),
+    );
+    expect(deps.api.errors.map((e) => since(e.at))).toEqual([1_200_000]);
+    expect(errorLines()).toEqual(['job-1 | Error (unknown_no_retries): async-timeout']);
+  });
+
+  it('fails validation when the store fails, and reports it without any attempt', async () => {
+    configure([printer()]);
+    const store: JsonStore = {
+      ...deps.store,
+      get: (key) => {
+        if (key.startsWith('cache.')) throw new Error('EACCES: permission denied');
+        return deps.store.get(key);
+      },
+    };
+    pipeline = createPrintJobPipeline({ ...deps, store });
+    await pipeline.handlePrintJob(job);
+    expect(deps.log.serviceLines()).toEqual([
+      'job-1 | Error (unknown_no_retries): EACCES: permission denied',
+    ]);
+    expect(deps.api.errors.map((e) => fields(e.error)[1])).toEqual(['unknown_no_retries']);
+    expect(deps.api.statuses).toEqual([]);
+  });
+});
+
+describe('an attempt that ran out of time', () => {
+  it('whose fetch hangs is cut off; the next attempt prints the job once', async () => {
+    configure([printer()]);
+    let fetches = 0;
+    deps.api.escpos = (query, signal) =>
+      (fetches += 1) === 1 ? hangingFetch(query, signal) : Promise.resolve({ data: 'aGk=' });
+    const done = pipeline.handlePrintJob(job);
+    await runToEnd(done);
+    expect(deps.api.fetches.map((f) => since(f.at))).toEqual([0, 120_000]);
+    expect(deps.printers.calls.map((c) => since(c.at))).toEqual([120_000]);
+    expect(deps.api.statuses.map((s) => [since(s.at), s.status])).toEqual([
+      [0, 'received'],
+      [120_000, 'received'],
+      [120_000, 'data_fetched'],
+      [120_000, 'printed'],
+    ]);
+    expect(deps.api.errors).toEqual([]);
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('whose printer write outlasts the limit writes no further copy and reports nothing', async () => {
+    configure([printer({ copies: 2 })]);
+    // The very first write takes 70 s, past the limit, and then succeeds.
+    deps.printers.handler = (_name, _opts, call) =>
+      call === 0 ? new Promise((resolve) => setTimeout(resolve, 70_000)) : Promise.resolve();
+    const done = pipeline.handlePrintJob(job);
+    await runToEnd(done);
+    expect(deps.printers.calls.map((c) => since(c.at))).toEqual([0, 120_000, 120_000]);
+    expect(deps.api.statuses.filter((s) => s.status === 'printed').map((s) => since(s.at))).toEqual([
+      120_000,
+    ]);
+    expect(deps.api.errors).toEqual([]);
+  });
+
+  it('whose driver call ends after the limit does not report "printed"', async () => {
+    configure([printer({ driverName: 'Front' })]);
+    deps.printers.handler = (_name, _opts, call) =>
+      call === 0 ? new Promise((resolve) => setTimeout(resolve, 90_000)) : Promise.resolve();
+    const done = pipeline.handlePrintJob(pdfJob);
+    await runToEnd(done);
+    expect(deps.printers.calls.map((c) => since(c.at))).toEqual([0, 120_000]);
+    expect(deps.api.statuses.filter((s) => s.status === 'printed').map((s) => since(s.at))).toEqual([
+      120_000,
+    ]);
+    expect(deps.log.serviceLines().filter((l) => l.endsWith('Complete'))).toHaveLength(1);
+  });
+
+  it('whose failing tries outlast the limit stops trying, and its failure is neither logged nor reported', async () => {
+    configure([printer()]);
+    let writes = 0;
+    // Each refusal takes 20 s, so the limit passes during the third try; from the second attempt on it prints.
+    deps.printers.handler = () =>
+      (writes += 1) <= 3
+        ? new Promise((_resolve, reject) => setTimeout(() => reject(new Error('EBUSY')), 20_000))
+        : Promise.resolve();
+    const done = pipeline.handlePrintJob(job);
+    await runToEnd(done);
+    expect(deps.printers.calls.map((c) => since(c.at))).toEqual([0, 21_000, 42_000, 120_000]);
+    expect(deps.api.errors).toEqual([]);
+    expect(errorLines()).toEqual([]);
+  });
+});

@@ -1,0 +1,182 @@
+// A job from the simulated push service to paper and back: the real print service, push client,
+// ordering-server client and back-ends against the simulated peers on loopback.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { initService, getService } from '../src/main/service/service.js';
+import { PRINT_JOBS_KEY } from '../src/main/service/print-cache.js';
+import { tempPrintDocsPath } from '../src/main/utils/file.js';
+import { Const } from '../src/shared/constants.js';
+import { defaultSettingsPath, jsonStore } from '../src/shared/json-store.js';
+import { defaultLogFilePath } from '../src/shared/logger.js';
+import { captureStdout, type CapturedStdout } from './support/capture-stdout.js';
+import { startOrderingServer, type OrderingServer, type RecordedRequest } from './support/ordering-server.js';
+import { API_KEY, printer, state } from './support/pipeline-fakes.js';
+import { SimulatedPushService } from './support/push-service.js';
+import { createStubCommands, type StubCommands } from './support/stub-commands.js';
+import { startTcpPrinter, type TcpPrinter } from './support/tcp-printer.js';
+import { waitUntil } from './support/wait-until.js';
+
+let push: SimulatedPushService;
+let server: OrderingServer;
+let tcp: TcpPrinter;
+let stubs: StubCommands;
+let undoPath: () => void;
+let stdout: CapturedStdout;
+let device: { token: string; auth: string };
+
+// Every byte value, so a lost, doubled or re-encoded byte shows.
+const receipt = Buffer.from([0x1b, 0x40, ...Array.from({ length: 256 }, (_, i) => i), 0x1d, 0x56, 0x00]);
+const pdf = Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n', 'latin1');
+
+const logLines = (): string[] => readFileSync(defaultLogFilePath(), 'utf8').split('\n');
+const logged = (text: string): boolean =>
+  logLines().some((line) => line.endsWith(`[info] [service] ${text}`));
+
+function statusesOf(jobId: string, requests: RecordedRequest[]): string[] {
+  return requests
+    .filter((r) => r.query[0]?.[1] === jobId)
+    .map((r) => r.query.find(([k]) => k === 'status')?.[1] ?? '')
+    .sort();
+}
+
+async function statusReports(jobId: string, count: number): Promise<string[]> {
+  let found: string[] = [];
+  for (let total = 1; found.length < count; total += 1) {
+    found = statusesOf(jobId, await server.waitForRequests(total, 'update-status'));
+  }
+  return found;
+}
+
+beforeAll(async () => {
+  stdout = captureStdout();
+  push = await SimulatedPushService.start();
+  server = await startOrderingServer({ basePath: '/api' });
+  tcp = await startTcpPrinter();
+  stubs = createStubCommands();
+  undoPath = stubs.onPath();
+  // As start-up does before it creates the service.
+  mkdirSync(tempPrintDocsPath(), { recursive: true });
+  server.acceptKeys(API_KEY);
+  server.setOrder('order-1', { escpos: receipt });
+  server.setOrder('order-2', { pdf });
+  server.setOrder('order-3', { escpos: receipt });
+
+  device = push.createDevice('app-1');
+  jsonStore.set('pushy.pushyToken', device.token);
+  jsonStore.set('pushy.pushyTokenAuth', device.auth);
+  jsonStore.set('pushy.pushyEnterpriseEndpoint', push.apiUrl);
+  jsonStore.set('pushy.pushyEnterpriseMqttEndpoint', push.mqttUrl);
+  jsonStore.set(
+    Const.configKey,
+    state(
+      [
+        printer({ id: 'net-1', type: 'network', networkAddress: tcp.host, networkPort: tcp.port, copies: 2 }),
+        printer({ id: 'drv-1', type: 'driver', driverName: 'Front,Back', copies: 1 }),
+      ],
+      { appApiUrl: server.url },
+    ),
+  );
+  initService();
+  await push.waitForConnection(device.token);
+});
+
+afterAll(async () => {
+  const pushy = getService().pushy;
+  const mqtt = pushy._client;
+  const ended = mqtt ? new Promise<void>((resolve) => mqtt.once('end', () => resolve())) : undefined;
+  pushy.disconnect();
+  await ended;
+  await Promise.all([push.close(), server.close(), tcp.close()]);
+  undoPath();
+  stdout.restore();
+});
+
+describe('a job delivered by the push service', () => {
+  it('prints each copy of an ESC/POS order on the network printer exactly as the server encoded it', async () => {
+    const job = {
+      job_id: 'job-1',
+      order_id: 'order-1',
+      order_number: 1,
+      printer_id: 'net-1',
+      printer_type: 'escpos',
+    };
+    expect(await push.send(device.token, job)).toBe(1);
+    const copies = [await tcp.nextConnection(), await tcp.nextConnection()];
+    for (const copy of copies) expect((await copy.done).bytes.equals(receipt)).toBe(true);
+    expect(await statusReports('job-1', 3)).toEqual(['data_fetched', 'printed', 'received']);
+
+    const [fetch] = server.requestsTo('order-to-escpos');
+    expect(fetch?.headers.authorization).toBe(`Bearer ${API_KEY}`);
+    expect(fetch?.body).toEqual({ query: { _id: 'order-1' } });
+    expect(
+      logLines()
+        .filter((l) => / \[service\] (Received job \(\d+\) \| )?job-1/.test(l))
+        .map((l) => l.slice(43)),
+    ).toEqual([
+      expect.stringMatching(/^Received job \(\d+\) \| job-1$/),
+      'job-1 | Process job',
+      'job-1 | Print ESCPOS',
+      'job-1 | ESCPOS Data Fetched',
+      'job-1 | Complete',
+    ]);
+  });
+
+  it('prints a PDF order through lp on every printer of driverName', async () => {
+    const job = {
+      job_id: 'job-2',
+      order_id: 'order-2',
+      order_number: 2,
+      printer_id: 'drv-1',
+      printer_type: 'pdf',
+    };
+    await push.send(device.token, job);
+    expect(await statusReports('job-2', 3)).toEqual(['data_fetched', 'printed', 'received']);
+    const calls = stubs.lp.calls().map((c) => c.argv);
+    expect(calls.map((argv) => argv.slice(0, 2))).toEqual([
+      ['-d', 'Front'],
+      ['-d', 'Back'],
+    ]);
+    // The document is removed a minute later; until then it is the server's PDF, byte for byte.
+    expect(readFileSync(calls[0]![2]!).equals(pdf)).toBe(true);
+    expect(logged('job-2 | Write cups')).toBe(true);
+  });
+
+  it('prints a message delivered twice only once', async () => {
+    const job = {
+      job_id: 'job-3',
+      order_id: 'order-3',
+      order_number: 3,
+      printer_id: 'net-1',
+      printer_type: 'escpos',
+    };
+    const before = tcp.connections.length;
+    await push.send(device.token, job);
+    await push.send(device.token, job);
+    await waitUntil(() => logged('job-3 | Job already processed'), 'the repeat to be refused');
+    expect(await statusReports('job-3', 3)).toEqual(['data_fetched', 'printed', 'received']);
+    expect(tcp.connections.length - before).toBe(2);
+    expect(server.requestsTo('order-to-escpos').filter((r) => r.body !== undefined)).toHaveLength(2);
+    expect(jsonStore.get(`${PRINT_JOBS_KEY}.job-3`)).toEqual({ completed: expect.any(Number) as unknown });
+  });
+
+  it('refuses payloads that are no job, and counts them', async () => {
+    const count = getService().jobCount;
+    await push.send(device.token, '42');
+    await push.send(device.token, '[1,2]');
+    await waitUntil(() => getService().jobCount === count + 2, 'both payloads to be counted');
+    expect(logged(`Received job (${count}) | (no job id)`)).toBe(true);
+    expect(logged('(no job id) | Invalid job params - 42')).toBe(true);
+    expect(logged('(no job id) | Invalid job params - [1,2]')).toBe(true);
+  });
+
+  it('keeps the push auth protected in the settings file and no API key in the log', () => {
+    const file = readFileSync(defaultSettingsPath(), 'utf8');
+    expect(file).toContain(device.token);
+    expect(file).not.toContain(device.auth);
+    expect(file).not.toContain(API_KEY);
+    const log = readFileSync(defaultLogFilePath(), 'utf8');
+    expect(log).toContain('[info] [service] Service Started');
+    expect(log).not.toContain(API_KEY);
+    expect(log).not.toContain(device.auth);
+  });
+});

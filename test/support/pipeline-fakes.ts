@@ -1,0 +1,176 @@
+// In-process stand-ins for the job pipeline's peers: an ordering server and back-ends that record every
+// call and answer as a test tells them, a logger that keeps its lines, and a settings store in a temp file.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createJsonStore, type JsonStore } from '../../src/shared/json-store.js';
+import { createLogger, type Logger } from '../../src/shared/logger.js';
+import { Const } from '../../src/shared/constants.js';
+import type { Schema, State } from '../../src/shared/types.js';
+import type {
+  JobStatus,
+  OrderingApi,
+  PipelineDeps,
+  PrintBackends,
+} from '../../src/main/service/print-job-deps.js';
+import type { ReceiptConvertESCPOSResponse, ReceiptConvertPDFResponse } from '../../src/main/service/api.js';
+
+export function tempStore(): JsonStore {
+  const dir = mkdtempSync(join(tmpdir(), 'brindlemoor-pipeline-'));
+  return createJsonStore({ filePath: join(dir, 'config.json') });
+}
+
+export interface RecordingLogger extends Pick<Logger, 'service' | 'error'> {
+  // Each line without its date: "[info] [service] ..." or "[error] ...".
+  lines: string[];
+  // The messages of the service channel, in order.
+  service(message: string): void;
+  serviceLines(): string[];
+}
+
+export function recordingLogger(): RecordingLogger {
+  const lines: string[] = [];
+  const logger = createLogger({
+    sink: { write: (line) => lines.push(line.slice(26).trimEnd()) },
+    consoleError: () => undefined,
+  });
+  return {
+    lines,
+    service: (message) => logger.service(message),
+    error: (failure) => logger.error(failure),
+    serviceLines: () =>
+      lines.filter((l) => l.startsWith('[info] [service] ')).map((l) => l.slice('[info] [service] '.length)),
+  };
+}
+
+export interface ApiCall {
+  at: number;
+  apiUrl: string;
+  jobId: string;
+}
+
+// May answer what the real client never gives (null, a list), to show the pipeline copes anyway.
+export type FetchHandler = (query: object, signal?: AbortSignal) => Promise<unknown>;
+
+export interface FakeApi extends OrderingApi {
+  statuses: (ApiCall & { status: JobStatus })[];
+  errors: (ApiCall & { error: string })[];
+  fetches: { at: number; kind: 'escpos' | 'pdf'; apiUrl: string; apiKey: string; query: object }[];
+  escpos: FetchHandler;
+  pdf: FetchHandler;
+}
+
+export function fakeApi(): FakeApi {
+  const api: FakeApi = {
+    statuses: [],
+    errors: [],
+    fetches: [],
+    escpos: () => Promise.resolve({ data: Buffer.from('receipt').toString('base64') }),
+    pdf: () => Promise.resolve({ base64: Buffer.from('%PDF-1.4').toString('base64') }),
+    apiUpdateJobStatus(apiUrl, jobId, status) {
+      api.statuses.push({ at: Date.now(), apiUrl, jobId, status });
+    },
+    apiUpdateJobError(apiUrl, jobId, error) {
+      api.errors.push({ at: Date.now(), apiUrl, jobId, error });
+    },
+    apiGetESCPOS(apiUrl, apiKey, query, signal) {
+      api.fetches.push({ at: Date.now(), kind: 'escpos', apiUrl, apiKey, query });
+      return api.escpos(query, signal) as Promise<ReceiptConvertESCPOSResponse>;
+    },
+    apiGetPDF(apiUrl, apiKey, query, signal) {
+      api.fetches.push({ at: Date.now(), kind: 'pdf', apiUrl, apiKey, query });
+      return api.pdf(query, signal) as Promise<ReceiptConvertPDFResponse>;
+    },
+  };
+  return api;
+}
+
+// A fetch that answers only when its signal aborts, as a hung server would make the real one.
+export function hangingFetch(_query: object, signal?: AbortSignal): Promise<unknown> {
+  return new Promise((_resolve, reject) => {
+    signal?.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+  });
+}
+
+export type BackendName = keyof PrintBackends;
+
+export interface FakeBackends extends PrintBackends {
+  calls: { at: number; name: BackendName; opts: Record<string, unknown> }[];
+  // Decides each call's outcome; the default completes at once.
+  handler: (name: BackendName, opts: Record<string, unknown>, callIndex: number) => Promise<void>;
+}
+
+export function fakeBackends(): FakeBackends {
+  const backends = {
+    calls: [],
+    handler: () => Promise.resolve(),
+  } as unknown as FakeBackends;
+  const names: BackendName[] = [
+    'printDriverCups',
+    'printDriverGhostScript',
+    'printNetwork',
+    'printSerial',
+    'printFileSerial',
+    'printWindowsSharedPrinter',
+  ];
+  for (const name of names) {
+    (backends as unknown as Record<string, unknown>)[name] = (opts: Record<string, unknown>) => {
+      backends.calls.push({ at: Date.now(), name, opts });
+      return backends.handler(name, opts, backends.calls.length - 1);
+    };
+  }
+  return backends;
+}
+
+export const API_URL = 'http://127.0.0.1:9/api';
+export const API_KEY = 'key-part-one|printer-1|secret-tail-7f3a';
+
+export function printer(overrides: Partial<Schema> = {}): Schema {
+  return {
+    id: 'printer-1',
+    name: 'Counter',
+    apiKey: API_KEY,
+    copies: 1,
+    type: 'network',
+    networkAddress: '127.0.0.1',
+    networkPort: 9100,
+    serialPort: '',
+    serialBaudRate: '',
+    fileSerialPath: '',
+    driverName: '',
+    windowsSharedPrinterName: '',
+    ...overrides,
+  };
+}
+
+export function state(printers: Schema[], overrides: Partial<State> = {}): State {
+  return {
+    appVersion: '3.1.0',
+    appPlatform: 'linux',
+    appUpdateState: '',
+    appProfile: 'custom',
+    appApiUrl: API_URL,
+    appGhostScriptPath: '',
+    appAutoStart: false,
+    pushyAppId: '',
+    pushyIsConnected: false,
+    viewActive: 'printers',
+    printers,
+    ...overrides,
+  };
+}
+
+export function storeConfig(store: JsonStore, record: State): void {
+  store.set(Const.configKey, record);
+}
+
+export interface FakePipelineDeps extends PipelineDeps {
+  store: JsonStore;
+  log: RecordingLogger;
+  api: FakeApi;
+  printers: FakeBackends;
+}
+
+export function fakePipelineDeps(): FakePipelineDeps {
+  return { store: tempStore(), log: recordingLogger(), api: fakeApi(), printers: fakeBackends() };
+}

@@ -1,0 +1,65 @@
+// A serial line through a socat pseudo-terminal pair in a temp folder: the agent opens `path`, and the
+// bytes it writes are read on the other end.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SerialPort } from 'serialport';
+
+export interface SerialPair {
+  // The end the code under test opens.
+  path: string;
+  // Every byte that has arrived on the other end so far.
+  received(): Buffer;
+  // Resolves once at least `count` bytes have arrived.
+  waitForBytes(count: number): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+export async function startSerialPair(): Promise<SerialPair> {
+  const dir = mkdtempSync(join(tmpdir(), 'brindlemoor-serial-'));
+  const path = join(dir, 'ttyA');
+  const other = join(dir, 'ttyB');
+  const child = spawn('socat', ['-d', '-d', `pty,raw,echo=0,link=${path}`, `pty,raw,echo=0,link=${other}`], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    let text = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (piece: string) => {
+      text += piece;
+      if (text.includes('starting data transfer loop')) resolve();
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`socat ended early (code ${String(code)}): ${text}`)));
+  });
+  const reader = new SerialPort({ path: other, baudRate: 9600, autoOpen: false });
+  await new Promise<void>((resolve, reject) => reader.open((e) => (e ? reject(e) : resolve())));
+  const chunks: Buffer[] = [];
+  const waiters: { count: number; resolve: (b: Buffer) => void }[] = [];
+  const received = () => Buffer.concat(chunks);
+  reader.on('data', (chunk: Buffer) => {
+    chunks.push(chunk);
+    const all = received();
+    for (const w of waiters.splice(0)) {
+      if (all.length >= w.count) w.resolve(all);
+      else waiters.push(w);
+    }
+  });
+  return {
+    path,
+    received,
+    waitForBytes: (count) => {
+      const all = received();
+      if (all.length >= count) return Promise.resolve(all);
+      return new Promise((resolve) => waiters.push({ count, resolve }));
+    },
+    close: async () => {
+      if (reader.isOpen) await new Promise<void>((resolve) => reader.close(() => resolve()));
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
