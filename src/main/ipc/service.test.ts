@@ -96,7 +96,7 @@ describe('service_status', () => {
     ['a client that is down', { register: vi.fn(), _client: { connected: false } }, false],
     ['a connected client', { register: vi.fn(), _client: { connected: true } }, true],
   ])('%s → isConnected %s', async (_name, pushy, isConnected) => {
-    const { invoke } = setup({ pushy: () => pushy as PushClient | undefined });
+    const { invoke } = setup({ pushy: () => pushy });
     await expect(invoke(Const.ipc.service_status)).resolves.toEqual({ isConnected });
   });
 });
