@@ -3,7 +3,7 @@
 import type { PrintJobMessage } from '../../shared/types.js';
 import { retryAsync, timeoutAsync } from '../utils/async.js';
 import { JobError } from './job-error.js';
-import { hasRequiredFields, jobIdText, payloadText } from './job-message.js';
+import { hasRequiredFields, isPresent, jobIdText, payloadText } from './job-message.js';
 import { createPrintCache, type PrintCache } from './print-cache.js';
 import type { PipelineDeps } from './print-job-deps.js';
 import { createPrintJobError, type PrintJobErrorFn } from './print-job-error.js';
@@ -29,10 +29,8 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
   function printJobValidate(data: unknown): string | undefined {
     if (!hasRequiredFields(data)) return `Invalid job params - ${payloadText(data)}`;
     const id = jobIdText(data);
-    const marker = printCache.get(id);
-    if (marker !== undefined && marker !== null && marker !== false && marker !== 0 && marker !== '') {
-      return 'Job already processed';
-    }
+    // Any stored value that is not empty refuses the job.
+    if (isPresent(printCache.get(id))) return 'Job already processed';
     printCache.set(id);
     return undefined;
   }

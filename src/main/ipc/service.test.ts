@@ -1,0 +1,196 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { Const } from '../../shared/constants.js';
+import { createLogger, type Logger } from '../../shared/logger.js';
+import type { DeviceTokenReply, NetWorkPrinter, PrinterTestReply, State } from '../../shared/types.js';
+import { IpcHub } from '../../platform/channels/hub.js';
+import { FakePage } from '../../../test/support/fake-page.js';
+import { startTcpPrinter } from '../../../test/support/tcp-printer.js';
+import { initIpcService, type IpcServiceDeps, type PushClient } from './service.js';
+
+function memoryLogger(): { logger: Logger; lines: string[] } {
+  const lines: string[] = [];
+  return {
+    logger: createLogger({ sink: { write: (line) => lines.push(line) }, consoleError: () => undefined }),
+    lines,
+  };
+}
+
+const record = (overrides: Partial<State> = {}): State => ({
+  appVersion: '',
+  appPlatform: 'linux',
+  appUpdateState: '',
+  appProfile: 'lanternbridge',
+  appApiUrl: '',
+  appGhostScriptPath: '',
+  appAutoStart: false,
+  pushyAppId: '',
+  pushyIsConnected: false,
+  viewActive: 'printers',
+  printers: [],
+  ...overrides,
+});
+
+function setup(overrides: Partial<IpcServiceDeps> = {}) {
+  const hub = new IpcHub();
+  const { logger, lines } = memoryLogger();
+  const traces: string[] = [];
+  initIpcService({
+    ipc: hub,
+    logger,
+    trace: (...parts) => traces.push(parts.map(String).join(' ')),
+    ...overrides,
+  });
+  const page = new FakePage();
+  const invoke = <R>(channel: string, arg?: unknown) => hub.invoke(page.event(), channel, arg) as Promise<R>;
+  return { invoke, lines, traces };
+}
+
+describe('device_token', () => {
+  it('answers "Missing configuration" and logs nothing when no record is stored', async () => {
+    const register = vi.fn();
+    const { invoke, lines } = setup({ getConfig: () => undefined, pushy: () => ({ register }) });
+    await expect(invoke<DeviceTokenReply>(Const.ipc.device_token)).resolves.toEqual({
+      error: 'Missing configuration',
+    });
+    expect(register).not.toHaveBeenCalled();
+    expect(lines).toEqual([]);
+  });
+
+  it('registers with the identifier of the stored profile and answers the token', async () => {
+    const register = vi.fn((_: { appId: string }) => Promise.resolve('tok-1'));
+    const { invoke, traces } = setup({
+      getConfig: () => record({ appProfile: 'custom', pushyAppId: 'abc' }),
+      pushy: () => ({ register }),
+    });
+    await expect(invoke(Const.ipc.device_token)).resolves.toEqual({ deviceToken: 'tok-1' });
+    expect(register).toHaveBeenCalledWith({ appId: 'abc' });
+    expect(traces).toContain('App ID for device token: abc');
+  });
+
+  it('answers "Error - " and the failure, logged, and never writes out the record', async () => {
+    const pushy: PushClient = {
+      register: () => Promise.reject(new Error('Please provide your Pushy App ID as per the documentation.')),
+    };
+    const secret = 'key|printer-1|secret';
+    const { invoke, lines, traces } = setup({
+      getConfig: () =>
+        record({ appProfile: 'custom', printers: [{ apiKey: secret } as State['printers'][number]] }),
+      pushy: () => pushy,
+    });
+    await expect(invoke(Const.ipc.device_token)).resolves.toEqual({
+      error: 'Error - Please provide your Pushy App ID as per the documentation.',
+    });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('[error] Please provide your Pushy App ID');
+    expect([...lines, ...traces].join('\n')).not.toContain(secret);
+  });
+});
+
+describe('service_status', () => {
+  it.each([
+    ['no print service', undefined, false],
+    ['no MQTT client yet', { register: vi.fn() }, false],
+    ['a client that is down', { register: vi.fn(), _client: { connected: false } }, false],
+    ['a connected client', { register: vi.fn(), _client: { connected: true } }, true],
+  ])('%s → isConnected %s', async (_name, pushy, isConnected) => {
+    const { invoke } = setup({ pushy: () => pushy });
+    await expect(invoke(Const.ipc.service_status)).resolves.toEqual({ isConnected });
+  });
+});
+
+describe('printer_network_scan', () => {
+  it.each([
+    ['no argument', undefined, 9100],
+    ['port 0', { port: 0 }, 9100],
+    ['an empty port', { port: '' }, 9100],
+    ['port 9200', { port: 9200 }, 9200],
+  ])('%s scans port %s', async (_name, arg, port) => {
+    const scan = vi.fn((_port: number) => Promise.resolve<NetWorkPrinter[]>([]));
+    const { invoke } = setup({ scanEscposPrinters: scan });
+    await invoke(Const.ipc.printer_network_scan, arg);
+    expect(scan).toHaveBeenCalledWith(port);
+  });
+
+  it('answers an empty list and logs the failure when the scan fails', async () => {
+    const { invoke, lines } = setup({
+      scanEscposPrinters: () => Promise.reject(new Error('Invalid port 70000')),
+    });
+    await expect(invoke(Const.ipc.printer_network_scan, { port: 70000 })).resolves.toEqual([]);
+    expect(lines.join('')).toContain('[error] Invalid port 70000');
+  });
+});
+
+describe('serial_ports_list', () => {
+  it('fails the request when the listing fails, answering no empty list', async () => {
+    const { invoke, lines } = setup({
+      listSerialPorts: () => Promise.reject(new Error('spawn udevadm ENOENT')),
+    });
+    await expect(invoke(Const.ipc.serial_ports_list)).rejects.toThrow('spawn udevadm ENOENT');
+    expect(lines).toEqual([]);
+  });
+});
+
+describe('test prints', () => {
+  it('answers the failure message as an error reply and logs it', async () => {
+    const { invoke, lines } = setup({
+      printFileSerial: () => Promise.reject(new Error('EACCES: permission denied')),
+    });
+    await expect(
+      invoke<PrinterTestReply>(Const.ipc.printer_file_serial_test, { path: '/x' }),
+    ).resolves.toEqual({
+      type: 'error',
+      message: 'EACCES: permission denied',
+    });
+    expect(lines.join('')).toContain('[error] EACCES: permission denied');
+  });
+});
+
+describe('test prints reach real printers', () => {
+  const endsWithCut = (bytes: Buffer) => expect([...bytes.subarray(-3)]).toEqual([0x1d, 0x56, 0x00]);
+
+  it('sends the 113-byte test print to a network printer', async () => {
+    const printer = await startTcpPrinter();
+    try {
+      const { invoke } = setup();
+      const reply = await invoke(Const.ipc.printer_network_test, {
+        address: printer.host,
+        port: printer.port,
+      });
+      expect(reply).toEqual({ type: 'success', message: 'Test Print Sent Successfully' });
+      const { bytes } = await (await printer.nextConnection()).done;
+      expect(bytes).toHaveLength(113);
+      endsWithCut(bytes);
+    } finally {
+      await printer.close();
+    }
+  });
+
+  it("answers the system's refusal for a port where nothing listens", async () => {
+    const printer = await startTcpPrinter();
+    const port = printer.port;
+    await printer.close();
+    const { invoke } = setup();
+    const reply = await invoke<PrinterTestReply>(Const.ipc.printer_network_test, {
+      address: '127.0.0.1',
+      port,
+    });
+    expect(reply.type).toBe('error');
+    expect(reply.message).toContain('ECONNREFUSED');
+  });
+
+  it('writes the test print into a device file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brindlemoor-file-serial-'));
+    const path = join(dir, 'lp0');
+    const { invoke } = setup();
+    await expect(invoke(Const.ipc.printer_file_serial_test, { path })).resolves.toEqual({
+      type: 'success',
+      message: 'Test Print Sent Successfully',
+    });
+    const bytes = readFileSync(path);
+    expect(bytes).toHaveLength(113);
+    endsWithCut(bytes);
+  });
+});

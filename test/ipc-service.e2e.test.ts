@@ -1,0 +1,100 @@
+// The console's service requests against the real print service, push client and printers, with the
+// simulated push service and loopback peers.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { initIpcService } from '../src/main/ipc/service.js';
+import { initService, getService } from '../src/main/service/service.js';
+import { IpcHub } from '../src/platform/channels/hub.js';
+import { Const } from '../src/shared/constants.js';
+import { jsonStore } from '../src/shared/json-store.js';
+import { defaultLogFilePath } from '../src/shared/logger.js';
+import type { DeviceTokenReply, ServiceStatusReply } from '../src/shared/types.js';
+import { captureStdout, type CapturedStdout } from './support/capture-stdout.js';
+import { FakePage } from './support/fake-page.js';
+import { state } from './support/pipeline-fakes.js';
+import { SimulatedPushService } from './support/push-service.js';
+import { startSerialPair } from './support/serial-pair.js';
+import { waitUntil } from './support/wait-until.js';
+
+let push: SimulatedPushService;
+let stdout: CapturedStdout;
+const hub = new IpcHub();
+const page = new FakePage();
+const invoke = <R>(channel: string, arg?: unknown) => hub.invoke(page.event(), channel, arg) as Promise<R>;
+const logText = (): string => readFileSync(defaultLogFilePath(), 'utf8');
+
+beforeAll(async () => {
+  stdout = captureStdout();
+  push = await SimulatedPushService.start();
+  jsonStore.set('pushy.pushyEnterpriseEndpoint', push.apiUrl);
+  jsonStore.set('pushy.pushyEnterpriseMqttEndpoint', push.mqttUrl);
+  initService();
+  initIpcService({ ipc: hub, trace: () => undefined });
+});
+
+afterAll(async () => {
+  const pushy = getService().pushy;
+  const mqtt = pushy._client;
+  const ended = mqtt ? new Promise<void>((resolve) => mqtt.once('end', () => resolve())) : undefined;
+  pushy.disconnect();
+  await ended;
+  await push.close();
+  stdout.restore();
+});
+
+describe('device registration through the console', () => {
+  it('is not connected before the device has ever registered', async () => {
+    await expect(invoke<ServiceStatusReply>(Const.ipc.service_status)).resolves.toEqual({
+      isConnected: false,
+    });
+  });
+
+  it('answers "Missing configuration" while no record is stored', async () => {
+    await expect(invoke(Const.ipc.device_token)).resolves.toEqual({ error: 'Missing configuration' });
+    expect(push.requestsTo('/register')).toHaveLength(0);
+  });
+
+  it('answers the App ID failure under the custom profile without an identifier', async () => {
+    jsonStore.set(Const.configKey, state([], { appProfile: 'custom', pushyAppId: '' }));
+    await expect(invoke(Const.ipc.device_token)).resolves.toEqual({
+      error: 'Error - Please provide your Pushy App ID as per the documentation.',
+    });
+  });
+
+  it('registers anew, connects, and the agent then receives jobs on the new credentials', async () => {
+    jsonStore.set(Const.configKey, state([], { appProfile: 'custom', pushyAppId: 'app-1' }));
+    const reply = await invoke<DeviceTokenReply>(Const.ipc.device_token);
+    const token = reply.deviceToken;
+    expect(token).toBeDefined();
+    expect(push.devices.get(token ?? '')?.appId).toBe('app-1');
+    await push.waitForConnection(token ?? '');
+    await waitUntil(() => getService().pushy._client?.connected === true, 'the agent connected');
+    await expect(invoke(Const.ipc.service_status)).resolves.toEqual({ isConnected: true });
+
+    expect(await push.send(token ?? '', { job_id: 'job-on-new-token' })).toBe(1);
+    await waitUntil(() => logText().includes('| job-on-new-token'), 'the job reached the print service');
+  });
+
+  it('keeps a stored registration that the push service confirms', async () => {
+    const token = jsonStore.get<string>('pushy.pushyToken');
+    const registrations = push.requestsTo('/register').length;
+    await expect(invoke(Const.ipc.device_token)).resolves.toEqual({ deviceToken: token });
+    expect(push.requestsTo('/register')).toHaveLength(registrations);
+    expect(push.requestsTo('/devices/auth').length).toBeGreaterThan(0);
+  });
+});
+
+describe('serial test print', () => {
+  it('sends the 113 bytes over a serial line with an empty baud rate', async () => {
+    const pair = await startSerialPair();
+    try {
+      const reply = await invoke(Const.ipc.printer_serial_test, { port: pair.path, baudRate: '' });
+      expect(reply).toEqual({ type: 'success', message: 'Test Print Sent Successfully' });
+      const bytes = await pair.waitForBytes(113);
+      expect(bytes).toHaveLength(113);
+      expect([...bytes.subarray(-3)]).toEqual([0x1d, 0x56, 0x00]);
+    } finally {
+      await pair.close();
+    }
+  });
+});
