@@ -36,7 +36,7 @@ describe('the agent without a display', () => {
     );
   });
 
-  it('serves its console page and channel to a page that has the secret', async () => {
+  it('serves its console page, and answers requests on the channel of a page that has the secret', async () => {
     const origin = new URL(url).origin;
     const res = await fetch(`${origin}/`);
     expect(await res.text()).toContain('<title>Brindlemoor</title>');
@@ -45,6 +45,8 @@ describe('the agent without a display', () => {
       url: consoleSocketUrl(origin, secret),
       createSocket: (u) => new WebSocket(u, { origin }),
     });
+    expect(await page.invoke('app_data')).toEqual({ version: '3.1.0', platform: process.platform });
+    expect(await page.invoke('service_status')).toEqual({ isConnected: false });
     await page.settings.set('config.v2', { viewActive: 'logs' });
     const doc = JSON.parse(readFileSync(join(userData(configHome), 'config.json'), 'utf8')) as {
       config: { v2: unknown };

@@ -17,8 +17,10 @@ import { jsonStore } from '../shared/json-store.js';
 import { catchUncaughtErrors, failureText, logger } from '../shared/logger.js';
 import type { State } from '../shared/types.js';
 import { createConsoleServices } from './console-services.js';
+import { initIpcApp } from './ipc/app.js';
 import { initIpcLinuxScript } from './ipc/linux-script.js';
 import { initIpcLog } from './ipc/log.js';
+import { initIpcService } from './ipc/service.js';
 import { createMainState } from './main-state.js';
 import { enableAutoLaunch, initAutoLaunchModule } from './modules/auto-launch.js';
 import { initAutoUpdater } from './modules/auto-updater.js';
@@ -74,7 +76,11 @@ function startAgent(): void {
   });
 
   // 8 and 9 in one turn: the update events are in place before any check can report.
-  const updater = createUpdater({ quit: () => void app.quit() });
+  const updater = createUpdater({
+    quit: () => {
+      app.quit().catch((e: unknown) => logger.error(e));
+    },
+  });
   if (isProd) {
     const check = (): void => {
       updater.checkForUpdates().catch((e: unknown) => logger.error(e));
@@ -86,7 +92,9 @@ function startAgent(): void {
 
   // 10.
   const cleanUps: CleanUps = {};
+  step(() => initIpcApp());
   step(() => (cleanUps.cleanUpInitIpcLog = initIpcLog()));
+  step(() => (cleanUps.cleanUpInitIpcService = initIpcService()));
   step(() => (cleanUps.cleanUpInitIpcLinuxScript = initIpcLinuxScript()));
 
   // 11.
