@@ -7,6 +7,8 @@ import { WebSocket } from 'ws';
 import { logLines, startAgent, userData } from './support/agent-process.js';
 import type { TestChild } from './support/child-process.js';
 import { connectConsole, consoleSocketUrl } from '../src/platform/channels/client.js';
+import { testPrintData } from '../src/main/service/test-print.js';
+import { startTcpPrinter } from './support/tcp-printer.js';
 
 const children: TestChild[] = [];
 afterAll(async () => {
@@ -54,6 +56,39 @@ describe('the agent without a display', () => {
     expect(doc.config.v2).toEqual({ viewActive: 'logs' });
     await expect(page.settings.set('pushy.token', 'x')).rejects.toThrow('may not write');
     page.close();
+  });
+
+  it('answers the device token and test prints on the channel, printing on real loopback peers', async () => {
+    const origin = new URL(url).origin;
+    const secret = new URL(url).hash.replace('#secret=', '');
+    const page = await connectConsole({
+      url: consoleSocketUrl(origin, secret),
+      createSocket: (u) => new WebSocket(u, { origin }),
+    });
+    const printer = await startTcpPrinter();
+    try {
+      // The record stored above has no profile, so it is a custom one without a push application.
+      expect(await page.invoke('device_token')).toEqual({
+        error: 'Error - Please provide your Pushy App ID as per the documentation.',
+      });
+      expect(
+        await page.invoke('printer_network_test', { address: printer.host, port: printer.port }),
+      ).toEqual({
+        type: 'success',
+        message: 'Test Print Sent Successfully',
+      });
+      const { bytes } = await (await printer.nextConnection()).done;
+      expect(bytes).toEqual(Buffer.from(testPrintData));
+      const device = join(mkdtempSync(join(tmpdir(), 'agent-device-')), 'lp0');
+      expect(await page.invoke('printer_file_serial_test', { path: device })).toEqual({
+        type: 'success',
+        message: 'Test Print Sent Successfully',
+      });
+      expect(readFileSync(device)).toEqual(Buffer.from(testPrintData));
+    } finally {
+      page.close();
+      await printer.close();
+    }
   });
 
   it('refuses a second start, which ends at once having written no settings', async () => {
