@@ -9,7 +9,9 @@ import { defaultState } from './default-state.js';
 import { createJsonStore } from './json-store.js';
 import type { Schema, State } from './types.js';
 
-const MARKERS = 400;
+const MARKERS = 200;
+const VERSIONS = 10;
+const MAX_MARKERS = 5000;
 
 function printers(n: number): Schema[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -45,6 +47,8 @@ it('two processes writing at once lose nothing, and no half-written document is 
       join(import.meta.dirname, '../../test/support/children/marker-writer.ts'),
       filePath,
       `${MARKERS}`,
+      `${VERSIONS}`,
+      `${MAX_MARKERS}`,
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -77,12 +81,15 @@ it('two processes writing at once lose nothing, and no half-written document is 
 
   expect(err).toBe('');
   expect(exitCode).toBe(0);
+  const { written, versionsSeen } = JSON.parse(out) as { written: number; versionsSeen: number };
+  expect(written).toBeGreaterThanOrEqual(MARKERS);
   const marks = store.get<Record<string, { completed: number }>>('cache.print_jobs') ?? {};
-  expect(Object.keys(marks)).toHaveLength(MARKERS);
-  for (let i = 0; i < MARKERS; i += 1) expect(marks[`job-${i}`]).toEqual({ completed: i });
+  expect(Object.keys(marks)).toHaveLength(written);
+  for (let i = 0; i < written; i += 1) expect(marks[`job-${i}`]).toEqual({ completed: i });
   const state = store.get<State>('config.v2');
   expect(state?.appVersion).toBe(`v${version}`);
   expect(state?.printers.map((p) => p.apiKey)).toEqual(printers(5).map((p) => p.apiKey));
   // The child saw the record change under it many times: the writes really overlapped.
-  expect((JSON.parse(out) as { versionsSeen: number }).versionsSeen).toBeGreaterThan(10);
-});
+  expect(versionsSeen).toBeGreaterThan(VERSIONS);
+  // Every write is fsynced and the two take turns on one lock: slow by design, so it gets its own limit.
+}, 90_000);

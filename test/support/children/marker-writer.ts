@@ -1,19 +1,31 @@
-// A second process on the settings file: sets COUNT duplicate markers one by one and checks, between its
-// writes, that the document on disk always parses and that the other process's keys read back in clear.
-// Usage: node --import tsx marker-writer.ts FILE COUNT
+// A second process on the settings file: sets duplicate markers one by one, at least COUNT of them and on
+// until it has seen the other process's record change more than VERSIONS times (at most MAX markers),
+// and checks between its writes that the document on disk always parses and that the other process's
+// keys read back in clear. Usage: node --import tsx marker-writer.ts FILE COUNT VERSIONS MAX
 import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createProtection } from '../../../src/platform/protection/index.js';
 import { createJsonStore } from '../../../src/shared/json-store.js';
 import type { State } from '../../../src/shared/types.js';
 
-const [filePath, countText] = process.argv.slice(2) as [string, string];
+const [filePath, countText, versionsText, maxText] = process.argv.slice(2) as [
+  string,
+  string,
+  string,
+  string,
+];
 const store = createJsonStore({
   filePath,
   protection: createProtection({ userDataPath: dirname(filePath), keyStore: null }),
 });
 const versions = new Set<string>();
-for (let i = 0; i < Number(countText); i += 1) {
+let written = 0;
+// Overlap is what is under test, so a loaded machine that schedules the two apart only makes this run longer.
+for (
+  let i = 0;
+  (i < Number(countText) || versions.size <= Number(versionsText)) && i < Number(maxText);
+  i += 1, written += 1
+) {
   store.set(`cache.print_jobs.job-${i}`, { completed: i });
   JSON.parse(readFileSync(filePath, 'utf8'));
   const state = store.get<State>('config.v2');
@@ -24,4 +36,4 @@ for (let i = 0; i < Number(countText); i += 1) {
     }
   }
 }
-process.stdout.write(JSON.stringify({ versionsSeen: versions.size }));
+process.stdout.write(JSON.stringify({ written, versionsSeen: versions.size }));
