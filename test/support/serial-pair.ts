@@ -13,6 +13,10 @@ export interface SerialPair {
   received(): Buffer;
   // Resolves once at least `count` bytes have arrived.
   waitForBytes(count: number): Promise<Buffer>;
+  // Stops and resumes the relay, like a printer that takes no bytes for a while; what the agent writes
+  // meanwhile waits in the system's buffers.
+  pause(): void;
+  resume(): void;
   close(): Promise<void>;
 }
 
@@ -55,7 +59,14 @@ export async function startSerialPair(): Promise<SerialPair> {
       if (all.length >= count) return Promise.resolve(all);
       return new Promise((resolve) => waiters.push({ count, resolve }));
     },
+    pause: () => {
+      child.kill('SIGSTOP');
+    },
+    resume: () => {
+      child.kill('SIGCONT');
+    },
     close: async () => {
+      child.kill('SIGCONT');
       if (reader.isOpen) await new Promise<void>((resolve) => reader.close(() => resolve()));
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;

@@ -46,6 +46,15 @@ describe('printSerial', () => {
     expect(log).toHaveBeenCalledWith('printSerial', { port: pair.path, baudRate: 9600, data: '<117 bytes>' });
   });
 
+  it('has handed over every byte when it completes, also while the printer takes none', async () => {
+    // More than the pty's read buffer holds, so part of it still waits in the system when the call ends.
+    const data = Buffer.alloc(6000, 0x41);
+    pair.pause();
+    await printSerial({ port: pair.path, baudRate: 9600, data });
+    pair.resume();
+    expect((await pair.waitForBytes(data.length)).equals(data)).toBe(true);
+  });
+
   it.each([
     ['empty', '' as const, 9600],
     ['missing', undefined, 9600],

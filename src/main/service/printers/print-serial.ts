@@ -30,12 +30,12 @@ export async function printSerial(opts: PrintSerialOpts): Promise<void> {
   await call((cb) => port.open(cb));
   try {
     await call((cb) => port.write(dataBytes(opts.data), cb));
-    // The flush below drops what is not yet sent, so first wait until the port has sent everything.
+    // The flush is a drain: it waits until the port has sent everything. The library's own flush
+    // (tcflush) would drop what the system still holds, on a pty even after a drain.
     await call((cb) => port.drain(cb));
   } catch (e) {
     await closePort(port);
     throw e;
   }
-  await call((cb) => port.flush(cb)).catch(() => undefined);
   await closePort(port);
 }
