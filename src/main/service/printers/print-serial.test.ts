@@ -24,6 +24,7 @@ interface OpenOptions {
 interface BoundPort {
   write(buffer: Buffer): Promise<void>;
   drain(): Promise<void>;
+  close(): Promise<void>;
 }
 const binding = SerialPort.binding as unknown as { open(options: OpenOptions): Promise<BoundPort> };
 
@@ -97,6 +98,30 @@ describe('printSerial', () => {
       );
       await printSerial({ port: pair.path, baudRate: '', data: 'second try' });
       expect((await pair.waitForBytes(10)).toString()).toContain('second try');
+    },
+  );
+
+  it.each(['write', 'drain'] as const)(
+    'fails after a failed %s only once the port is closed',
+    async (step) => {
+      const open = binding.open.bind(binding);
+      let closed = false;
+      vi.spyOn(binding, 'open').mockImplementationOnce(async (options) => {
+        const port = await open(options);
+        port[step] = () => Promise.reject(new Error(`${step} broke`));
+        const close = port.close.bind(port);
+        // A slow close, so the stream's own "close" on its destroy comes first.
+        port.close = async () => {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          await close();
+          closed = true;
+        };
+        return port;
+      });
+      await expect(printSerial({ port: pair.path, baudRate: '', data: 'lost' })).rejects.toThrow(
+        `${step} broke`,
+      );
+      expect(closed).toBe(true);
     },
   );
 });

@@ -14,11 +14,22 @@ function call(op: (cb: (e: Error | null | undefined) => void) => void): Promise<
 }
 
 // Resolves once the port is closed, also when the library is already closing it after a failed write.
+// A failed write also destroys the stream, whose own "close" comes before the device is closed, so only
+// the library's end of closing (`closing` back to false, then "close" or "error") counts.
 async function closePort(port: SerialPort): Promise<void> {
   if (port.isOpen) {
     await call((cb) => port.close(cb)).catch(() => undefined);
   } else if (port.closing) {
-    await new Promise<void>((resolve) => port.once('close', () => resolve()));
+    await new Promise<void>((resolve) => {
+      const settled = () => {
+        if (port.closing) return;
+        port.off('close', settled);
+        port.off('error', settled);
+        resolve();
+      };
+      port.on('close', settled);
+      port.on('error', settled);
+    });
   }
 }
 
