@@ -2,7 +2,7 @@ import { SerialPort } from 'serialport';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSerialPair, type SerialPair } from '../../../../test/support/serial-pair.js';
 import { testPrintData } from '../test-print.js';
-import { printSerial } from './print-serial.js';
+import { printSerial, serialSendLimitMs } from './print-serial.js';
 
 let pair: SerialPair;
 
@@ -97,7 +97,8 @@ describe('printSerial', () => {
         `${step} broke`,
       );
       await printSerial({ port: pair.path, baudRate: '', data: 'second try' });
-      expect((await pair.waitForBytes(10)).toString()).toContain('second try');
+      // After a failed drain the first bytes may still arrive ahead of the second try's.
+      await pair.waitForEnd('second try');
     },
   );
 
@@ -124,4 +125,37 @@ describe('printSerial', () => {
       expect(closed).toBe(true);
     },
   );
+
+  it('fails with "Timeout error" and frees the port when the printer takes nothing for too long', async () => {
+    // More than the pty takes in, so the write cannot end while the relay is stopped.
+    const data = Buffer.alloc(200_000, 0x41);
+    const open = binding.open.bind(binding);
+    let writing!: () => void;
+    const written = new Promise<void>((resolve) => (writing = resolve));
+    vi.spyOn(binding, 'open').mockImplementationOnce(async (options) => {
+      const port = await open(options);
+      const write = port.write.bind(port);
+      port.write = (buffer) => {
+        writing();
+        return write(buffer);
+      };
+      return port;
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      pair.pause();
+      const outcome = expect(printSerial({ port: pair.path, baudRate: 9600, data })).rejects.toThrow(
+        'Timeout error',
+      );
+      // The time limit runs from the write on.
+      await written;
+      await vi.advanceTimersByTimeAsync(serialSendLimitMs(data.length, 9600));
+      await outcome;
+    } finally {
+      vi.useRealTimers();
+      pair.resume();
+    }
+    await printSerial({ port: pair.path, baudRate: 9600, data: 'next' });
+    await pair.waitForEnd('next');
+  });
 });
