@@ -13,6 +13,12 @@ export interface SerialPair {
   received(): Buffer;
   // Resolves once at least `count` bytes have arrived.
   waitForBytes(count: number): Promise<Buffer>;
+  // Resolves once what has arrived ends with `tail`.
+  waitForEnd(tail: string): Promise<Buffer>;
+  // Stops and resumes the relay, like a printer that takes no bytes for a while; what the agent writes
+  // meanwhile waits in the system's buffers.
+  pause(): void;
+  resume(): void;
   close(): Promise<void>;
 }
 
@@ -37,25 +43,34 @@ export async function startSerialPair(): Promise<SerialPair> {
   const reader = new SerialPort({ path: other, baudRate: 9600, autoOpen: false });
   await new Promise<void>((resolve, reject) => reader.open((e) => (e ? reject(e) : resolve())));
   const chunks: Buffer[] = [];
-  const waiters: { count: number; resolve: (b: Buffer) => void }[] = [];
+  const waiters: { done: (all: Buffer) => boolean; resolve: (b: Buffer) => void }[] = [];
   const received = () => Buffer.concat(chunks);
   reader.on('data', (chunk: Buffer) => {
     chunks.push(chunk);
     const all = received();
     for (const w of waiters.splice(0)) {
-      if (all.length >= w.count) w.resolve(all);
+      if (w.done(all)) w.resolve(all);
       else waiters.push(w);
     }
   });
+  const until = (done: (all: Buffer) => boolean): Promise<Buffer> => {
+    const all = received();
+    if (done(all)) return Promise.resolve(all);
+    return new Promise((resolve) => waiters.push({ done, resolve }));
+  };
   return {
     path,
     received,
-    waitForBytes: (count) => {
-      const all = received();
-      if (all.length >= count) return Promise.resolve(all);
-      return new Promise((resolve) => waiters.push({ count, resolve }));
+    waitForBytes: (count) => until((all) => all.length >= count),
+    waitForEnd: (tail) => until((all) => all.subarray(-tail.length).toString() === tail),
+    pause: () => {
+      child.kill('SIGSTOP');
+    },
+    resume: () => {
+      child.kill('SIGCONT');
     },
     close: async () => {
+      child.kill('SIGCONT');
       if (reader.isOpen) await new Promise<void>((resolve) => reader.close(() => resolve()));
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;

@@ -2,7 +2,7 @@ import { SerialPort } from 'serialport';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSerialPair, type SerialPair } from '../../../../test/support/serial-pair.js';
 import { testPrintData } from '../test-print.js';
-import { printSerial } from './print-serial.js';
+import { printSerial, serialSendLimitMs } from './print-serial.js';
 
 let pair: SerialPair;
 
@@ -24,6 +24,7 @@ interface OpenOptions {
 interface BoundPort {
   write(buffer: Buffer): Promise<void>;
   drain(): Promise<void>;
+  close(): Promise<void>;
 }
 const binding = SerialPort.binding as unknown as { open(options: OpenOptions): Promise<BoundPort> };
 
@@ -44,6 +45,15 @@ describe('printSerial', () => {
     await printSerial({ port: pair.path, baudRate: 9600, data });
     expect((await pair.waitForBytes(data.length)).equals(data)).toBe(true);
     expect(log).toHaveBeenCalledWith('printSerial', { port: pair.path, baudRate: 9600, data: '<117 bytes>' });
+  });
+
+  it('has handed over every byte when it completes, also while the printer takes none', async () => {
+    // More than the pty's read buffer holds, so part of it still waits in the system when the call ends.
+    const data = Buffer.alloc(6000, 0x41);
+    pair.pause();
+    await printSerial({ port: pair.path, baudRate: 9600, data });
+    pair.resume();
+    expect((await pair.waitForBytes(data.length)).equals(data)).toBe(true);
   });
 
   it.each([
@@ -87,7 +97,65 @@ describe('printSerial', () => {
         `${step} broke`,
       );
       await printSerial({ port: pair.path, baudRate: '', data: 'second try' });
-      expect((await pair.waitForBytes(10)).toString()).toContain('second try');
+      // After a failed drain the first bytes may still arrive ahead of the second try's.
+      await pair.waitForEnd('second try');
     },
   );
+
+  it.each(['write', 'drain'] as const)(
+    'fails after a failed %s only once the port is closed',
+    async (step) => {
+      const open = binding.open.bind(binding);
+      let closed = false;
+      vi.spyOn(binding, 'open').mockImplementationOnce(async (options) => {
+        const port = await open(options);
+        port[step] = () => Promise.reject(new Error(`${step} broke`));
+        const close = port.close.bind(port);
+        // A slow close, so the stream's own "close" on its destroy comes first.
+        port.close = async () => {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          await close();
+          closed = true;
+        };
+        return port;
+      });
+      await expect(printSerial({ port: pair.path, baudRate: '', data: 'lost' })).rejects.toThrow(
+        `${step} broke`,
+      );
+      expect(closed).toBe(true);
+    },
+  );
+
+  it('fails with "Timeout error" and frees the port when the printer takes nothing for too long', async () => {
+    // More than the pty takes in, so the write cannot end while the relay is stopped.
+    const data = Buffer.alloc(200_000, 0x41);
+    const open = binding.open.bind(binding);
+    let writing!: () => void;
+    const written = new Promise<void>((resolve) => (writing = resolve));
+    vi.spyOn(binding, 'open').mockImplementationOnce(async (options) => {
+      const port = await open(options);
+      const write = port.write.bind(port);
+      port.write = (buffer) => {
+        writing();
+        return write(buffer);
+      };
+      return port;
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      pair.pause();
+      const outcome = expect(printSerial({ port: pair.path, baudRate: 9600, data })).rejects.toThrow(
+        'Timeout error',
+      );
+      // The time limit runs from the write on.
+      await written;
+      await vi.advanceTimersByTimeAsync(serialSendLimitMs(data.length, 9600));
+      await outcome;
+    } finally {
+      vi.useRealTimers();
+      pair.resume();
+    }
+    await printSerial({ port: pair.path, baudRate: 9600, data: 'next' });
+    await pair.waitForEnd('next');
+  });
 });
