@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createJsonStore, type JsonStore } from '../../src/shared/json-store.js';
 import { createLogger, type Logger } from '../../src/shared/logger.js';
 import { Const } from '../../src/shared/constants.js';
+import { defaultState } from '../../src/shared/default-state.js';
 import type { Schema, State } from '../../src/shared/types.js';
 import type {
   JobStatus,
@@ -145,16 +146,11 @@ export function printer(overrides: Partial<Schema> = {}): Schema {
 
 export function state(printers: Schema[], overrides: Partial<State> = {}): State {
   return {
+    ...defaultState(),
     appVersion: '3.1.0',
     appPlatform: 'linux',
-    appUpdateState: '',
     appProfile: 'custom',
     appApiUrl: API_URL,
-    appGhostScriptPath: '',
-    appAutoStart: false,
-    pushyAppId: '',
-    pushyIsConnected: false,
-    viewActive: 'printers',
     printers,
     ...overrides,
   };
