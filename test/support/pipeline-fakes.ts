@@ -14,6 +14,7 @@ import type {
   PipelineDeps,
   PrintBackends,
 } from '../../src/main/service/print-job-deps.js';
+import { networkPrinter } from './printer-record.js';
 import type { ReceiptConvertESCPOSResponse, ReceiptConvertPDFResponse } from '../../src/main/service/api.js';
 
 export function tempStore(): JsonStore {
@@ -127,21 +128,7 @@ export const API_URL = 'http://127.0.0.1:9/api';
 export const API_KEY = 'key-part-one|printer-1|secret-tail-7f3a';
 
 export function printer(overrides: Partial<Schema> = {}): Schema {
-  return {
-    id: 'printer-1',
-    name: 'Counter',
-    apiKey: API_KEY,
-    copies: 1,
-    type: 'network',
-    networkAddress: '127.0.0.1',
-    networkPort: 9100,
-    serialPort: '',
-    serialBaudRate: '',
-    fileSerialPath: '',
-    driverName: '',
-    windowsSharedPrinterName: '',
-    ...overrides,
-  };
+  return networkPrinter({ id: 'printer-1', name: 'Counter', apiKey: API_KEY, ...overrides });
 }
 
 export function state(printers: Schema[], overrides: Partial<State> = {}): State {
