@@ -6,6 +6,7 @@ import { createServer } from 'node:tls';
 import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureStdout, type CapturedStdout } from '../../test/support/capture-stdout.js';
+import { endPushClient } from '../../test/support/end-push-client.js';
 import { fakePushyStorage, type FakePushyStorage } from '../../test/support/fake-pushy-storage.js';
 import { SimulatedPushService } from '../../test/support/push-service.js';
 import { PushyService } from './index.js';
@@ -26,12 +27,7 @@ beforeEach(() => {
   stdout = captureStdout();
 });
 afterEach(async () => {
-  for (const pushy of clients.splice(0)) {
-    const mqtt = pushy._client;
-    const ended = mqtt ? new Promise<void>((resolve) => mqtt.once('end', () => resolve())) : undefined;
-    pushy.disconnect();
-    await ended;
-  }
+  for (const pushy of clients.splice(0)) await endPushClient(pushy);
   stdout.restore();
   // Whatever a test did, no line it printed may carry a device's auth.
   for (const auth of auths) expect(stdout.text.filter((t) => t.includes(auth))).toEqual([]);

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureStdout, type CapturedStdout } from '../../test/support/capture-stdout.js';
+import { endPushClient } from '../../test/support/end-push-client.js';
 import { fakePushyStorage, type FakePushyStorage } from '../../test/support/fake-pushy-storage.js';
 import { SimulatedPushService, type PushRouteOverride } from '../../test/support/push-service.js';
 import { PushyService } from './index.js';
@@ -19,12 +20,7 @@ beforeEach(() => {
   service.requests.length = 0;
 });
 afterEach(async () => {
-  for (const pushy of clients.splice(0)) {
-    const mqtt = pushy._client;
-    const ended = mqtt ? new Promise<void>((resolve) => mqtt.once('end', () => resolve())) : undefined;
-    pushy.disconnect();
-    await ended;
-  }
+  for (const pushy of clients.splice(0)) await endPushClient(pushy);
   stdout.restore();
 });
 
