@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { networkPrinter } from '../test/support/printer-record.js';
 import { createProtection } from '../src/platform/protection/index.js';
 import { defaultState } from '../src/shared/default-state.js';
 import { createJsonStore } from '../src/shared/json-store.js';
@@ -16,20 +17,14 @@ const store = createJsonStore({
   protection: createProtection({ userDataPath: dir, keyStore: null }),
 });
 
-const printers: Schema[] = Array.from({ length: 20 }, (_, i) => ({
-  id: `p${i}`,
-  name: `Printer ${i}`,
-  apiKey: `k${i}|p${i}|${'x'.repeat(40)}`,
-  copies: 1,
-  type: 'network',
-  networkAddress: `127.0.0.${i + 1}`,
-  networkPort: 9100,
-  serialPort: '',
-  serialBaudRate: '',
-  fileSerialPath: '',
-  driverName: '',
-  windowsSharedPrinterName: '',
-}));
+const printers: Schema[] = Array.from({ length: 20 }, (_, i) =>
+  networkPrinter({
+    id: `p${i}`,
+    name: `Printer ${i}`,
+    apiKey: `k${i}|p${i}|${'x'.repeat(40)}`,
+    networkAddress: `127.0.0.${i + 1}`,
+  }),
+);
 const now = Date.now();
 store.set('config.v2', { ...defaultState(), printers });
 store.set(

@@ -9,6 +9,7 @@ import { Const } from '../src/shared/constants.js';
 import { jsonStore } from '../src/shared/json-store.js';
 import { defaultLogFilePath } from '../src/shared/logger.js';
 import type { DeviceTokenReply, ServiceStatusReply } from '../src/shared/types.js';
+import { endPushClient } from './support/end-push-client.js';
 import { captureStdout, type CapturedStdout } from './support/capture-stdout.js';
 import { FakePage } from './support/fake-page.js';
 import { state } from './support/pipeline-fakes.js';
@@ -33,11 +34,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  const pushy = getService().pushy;
-  const mqtt = pushy._client;
-  const ended = mqtt ? new Promise<void>((resolve) => mqtt.once('end', () => resolve())) : undefined;
-  pushy.disconnect();
-  await ended;
+  await endPushClient(getService().pushy);
   await push.close();
   stdout.restore();
 });

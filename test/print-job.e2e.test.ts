@@ -8,6 +8,7 @@ import { tempPrintDocsPath } from '../src/main/utils/file.js';
 import { Const } from '../src/shared/constants.js';
 import { defaultSettingsPath, jsonStore } from '../src/shared/json-store.js';
 import { defaultLogFilePath } from '../src/shared/logger.js';
+import { endPushClient } from './support/end-push-client.js';
 import { captureStdout, type CapturedStdout } from './support/capture-stdout.js';
 import { startOrderingServer, type OrderingServer, type RecordedRequest } from './support/ordering-server.js';
 import { API_KEY, printer, state } from './support/pipeline-fakes.js';
@@ -81,11 +82,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  const pushy = getService().pushy;
-  const mqtt = pushy._client;
-  const ended = mqtt ? new Promise<void>((resolve) => mqtt.once('end', () => resolve())) : undefined;
-  pushy.disconnect();
-  await ended;
+  await endPushClient(getService().pushy);
   await Promise.all([push.close(), server.close(), tcp.close()]);
   undoPath();
   stdout.restore();

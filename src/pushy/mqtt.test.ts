@@ -4,36 +4,15 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createServer } from 'node:tls';
 import type { MqttClient } from 'mqtt';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { captureStdout, type CapturedStdout } from '../../test/support/capture-stdout.js';
+import { describe, expect, it } from 'vitest';
 import { fakePushyStorage, type FakePushyStorage } from '../../test/support/fake-pushy-storage.js';
-import { SimulatedPushService } from '../../test/support/push-service.js';
+import { usePushClientTests } from '../../test/support/push-client-tests.js';
 import { PushyService } from './index.js';
 import { stampMqttHost } from './mqtt-host.js';
 
-let service: SimulatedPushService;
-let stdout: CapturedStdout;
-const clients: PushyService[] = [];
 const auths: string[] = [];
-
-beforeAll(async () => {
-  service = await SimulatedPushService.start();
-});
-afterAll(async () => {
-  await service.close();
-});
-beforeEach(() => {
-  stdout = captureStdout();
-});
-afterEach(async () => {
-  for (const pushy of clients.splice(0)) {
-    const mqtt = pushy._client;
-    const ended = mqtt ? new Promise<void>((resolve) => mqtt.once('end', () => resolve())) : undefined;
-    pushy.disconnect();
-    await ended;
-  }
-  stdout.restore();
-  // Whatever a test did, no line it printed may carry a device's auth.
+// Whatever a test did, no line it printed may carry a device's auth.
+const push = usePushClientTests((stdout) => {
   for (const auth of auths) expect(stdout.text.filter((t) => t.includes(auth))).toEqual([]);
 });
 
@@ -45,17 +24,17 @@ interface Connected {
   next(): Promise<unknown>;
 }
 
-function create(now?: () => number, mqttUrl = service.mqttUrl): Connected {
-  const { token, auth } = service.createDevice('app-1');
+function create(now?: () => number, mqttUrl = push.service.mqttUrl): Connected {
+  const { token, auth } = push.service.createDevice('app-1');
   auths.push(auth);
   const storage = fakePushyStorage({
     pushyToken: token,
     pushyTokenAuth: auth,
-    pushyEnterpriseEndpoint: service.apiUrl,
+    pushyEnterpriseEndpoint: push.service.apiUrl,
     pushyEnterpriseMqttEndpoint: mqttUrl,
   });
   const pushy = new PushyService({ ...storage, ...(now ? { now } : {}) });
-  clients.push(pushy);
+  push.track(pushy);
   const received: unknown[] = [];
   const waiting: Array<(data: unknown) => void> = [];
   pushy.setNotificationListener((data) => {
@@ -104,7 +83,7 @@ describe('listen', () => {
     ['an empty auth', { pushyToken: 't', pushyTokenAuth: '' }],
   ])('makes no client with %s stored', (_name, stored) => {
     const pushy = new PushyService(
-      fakePushyStorage({ ...stored, pushyEnterpriseMqttEndpoint: service.mqttUrl }),
+      fakePushyStorage({ ...stored, pushyEnterpriseMqttEndpoint: push.service.mqttUrl }),
     );
     pushy.listen();
     expect(pushy._client).toBeUndefined();
@@ -117,10 +96,10 @@ describe('listen', () => {
     device.pushy.listen();
     expect(device.pushy._client).toBe(first);
     expect(first?.options).toMatchObject({ keepalive: 60, username: device.token, clientId: device.token });
-    await service.waitForConnection(device.token);
+    await push.service.waitForConnection(device.token);
     await connected(first as MqttClient);
     expect(device.pushy._client?.connected).toBe(true);
-    await stdout.waitFor((t) => t === `[Pushy] Connected successfully (device token ${device.token})\n`);
+    await push.stdout.waitFor((t) => t === `[Pushy] Connected successfully (device token ${device.token})\n`);
   });
 
   it('refuses a broker whose certificate does not name its address', async () => {
@@ -136,7 +115,7 @@ describe('listen', () => {
       const { port } = impostor.address() as AddressInfo;
       const device = create(undefined, `mqtts://127.0.0.1:${port}`);
       device.pushy.listen();
-      const error = await stdout.waitFor((t) => t.startsWith('[Pushy] MQTT Error\n'));
+      const error = await push.stdout.waitFor((t) => t.startsWith('[Pushy] MQTT Error\n'));
       expect(error).toMatch(/cert/);
       expect(device.pushy._client?.connected).toBe(false);
     } finally {
@@ -159,32 +138,32 @@ describe('messages', () => {
       const check = (): void => (device.received.length === 3 ? resolve() : void device.next().then(check));
       check();
     });
-    await service.send(device.token, job);
-    await service.send(device.token, '{"n":2}');
-    await service.send(device.token, Buffer.from('[3]'));
+    await push.service.send(device.token, job);
+    await push.service.send(device.token, '{"n":2}');
+    await push.service.send(device.token, Buffer.from('[3]'));
     await last;
     expect(device.received).toEqual([job, { n: 2 }, [3]]);
-    expect(stdout.text).toContain(`[Pushy] Received notification: ${JSON.stringify(job)}\n`);
+    expect(push.stdout.text).toContain(`[Pushy] Received notification: ${JSON.stringify(job)}\n`);
   });
 
   it('drops a payload that is not JSON with the two lines, and handles the next one', async () => {
     const device = await listening();
     const next = device.next();
-    await service.send(device.token, 'not json');
-    await service.send(device.token, '{"ok":true}');
+    await push.service.send(device.token, 'not json');
+    await push.service.send(device.token, '{"ok":true}');
     expect(await next).toEqual({ ok: true });
     expect(device.received).toEqual([{ ok: true }]);
-    expect(stdout.text).toContain('[Pushy] Received notification: not json\n');
-    expect(stdout.text.filter((t) => t.startsWith('[Pushy] MQTT JSON Parse Error\n'))).toHaveLength(1);
-    expect(stdout.text.find((t) => t.startsWith('[Pushy] MQTT JSON Parse Error\n'))?.split('\n')[1]).not.toBe(
-      '',
-    );
+    expect(push.stdout.text).toContain('[Pushy] Received notification: not json\n');
+    expect(push.stdout.text.filter((t) => t.startsWith('[Pushy] MQTT JSON Parse Error\n'))).toHaveLength(1);
+    expect(
+      push.stdout.text.find((t) => t.startsWith('[Pushy] MQTT JSON Parse Error\n'))?.split('\n')[1],
+    ).not.toBe('');
   });
 
   it('hands a JSON value that is no object to the listener as it is', async () => {
     const device = await listening();
     const next = device.next();
-    await service.send(device.token, '42');
+    await push.service.send(device.token, '42');
     expect(await next).toBe(42);
   });
 
@@ -198,23 +177,23 @@ describe('messages', () => {
       if (seen.length === 1) throw new Error('listener broke');
       resolveSecond();
     });
-    await service.send(device.token, '1');
-    await service.send(device.token, '2');
+    await push.service.send(device.token, '1');
+    await push.service.send(device.token, '2');
     await second;
     expect(seen).toEqual([1, 2]);
-    expect(stdout.text).toContain('[Pushy] Notification listener failed\nlistener broke\n');
+    expect(push.stdout.text).toContain('[Pushy] Notification listener failed\nlistener broke\n');
     expect(device.pushy._client?.connected).toBe(true);
   });
 
   it('are written out and dropped while no listener is set', async () => {
     const device = await listening();
     const pushy = new PushyService(device.storage);
-    clients.push(pushy);
+    push.track(pushy);
     pushy.listen();
     // The first client of the device shares the broker; this one has no listener.
     await connected(pushy._client as MqttClient);
-    await service.send(device.token, '{"lonely":1}');
-    await stdout.waitFor((t) => t === '[Pushy] Received notification: {"lonely":1}\n');
+    await push.service.send(device.token, '{"lonely":1}');
+    await push.stdout.waitFor((t) => t === '[Pushy] Received notification: {"lonely":1}\n');
   });
 });
 
@@ -245,42 +224,42 @@ describe('after the broker restarts', () => {
   it('reconnects by itself with the same address and the next message arrives', async () => {
     // "127.0.0.{timestamp}" gives the loopback address only for a stamp of 1: 500 ms rounds up to 1 s.
     let clock = 500;
-    const url = service.mqttUrl.replace('127.0.0.1', '127.0.0.{timestamp}');
+    const url = push.service.mqttUrl.replace('127.0.0.1', '127.0.0.{timestamp}');
     const device = await listening(() => clock, url);
     const client = device.pushy._client as MqttClient;
     expect(client.options.host).toBe('127.0.0.1');
     clock = 10_000;
 
-    const closed = stdout.waitFor((t) => t === '[Pushy] Disconnected from server\n');
-    await service.stopBroker();
+    const closed = push.stdout.waitFor((t) => t === '[Pushy] Disconnected from server\n');
+    await push.service.stopBroker();
     await closed;
     expect(device.pushy._client?.connected).toBe(false);
 
-    await service.startBroker();
-    await service.waitForConnection(device.token);
+    await push.service.startBroker();
+    await push.service.waitForConnection(device.token);
     await connected(client);
     const next = device.next();
-    await service.send(device.token, '{"after":"restart"}');
+    await push.service.send(device.token, '{"after":"restart"}');
     expect(await next).toEqual({ after: 'restart' });
     expect(device.pushy._client).toBe(client);
     expect(client.options.host).toBe('127.0.0.1');
-    expect(stdout.count((t) => t === `[Pushy] Connected successfully (device token ${device.token})\n`)).toBe(
-      2,
-    );
+    expect(
+      push.stdout.count((t) => t === `[Pushy] Connected successfully (device token ${device.token})\n`),
+    ).toBe(2);
   });
 
   it('keeps trying after a refused login and connects once the broker lets it in', async () => {
-    service.refuseLogins = true;
+    push.service.refuseLogins = true;
     try {
       const device = create();
       device.pushy.listen();
-      await stdout.waitFor((t) => t.startsWith('[Pushy] MQTT Error\n'));
+      await push.stdout.waitFor((t) => t.startsWith('[Pushy] MQTT Error\n'));
       expect(device.pushy._client?.connected).toBe(false);
-      service.refuseLogins = false;
-      await service.waitForConnection(device.token);
+      push.service.refuseLogins = false;
+      await push.service.waitForConnection(device.token);
       await connected(device.pushy._client as MqttClient);
     } finally {
-      service.refuseLogins = false;
+      push.service.refuseLogins = false;
     }
   });
 });

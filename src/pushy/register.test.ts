@@ -1,46 +1,24 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { captureStdout, type CapturedStdout } from '../../test/support/capture-stdout.js';
+import { describe, expect, it } from 'vitest';
 import { fakePushyStorage, type FakePushyStorage } from '../../test/support/fake-pushy-storage.js';
-import { SimulatedPushService, type PushRouteOverride } from '../../test/support/push-service.js';
+import { usePushClientTests } from '../../test/support/push-client-tests.js';
+import type { PushRouteOverride } from '../../test/support/push-service.js';
 import { PushyService } from './index.js';
 
-let service: SimulatedPushService;
-let stdout: CapturedStdout;
-const clients: PushyService[] = [];
-
-beforeAll(async () => {
-  service = await SimulatedPushService.start();
-});
-afterAll(async () => {
-  await service.close();
-});
-beforeEach(() => {
-  stdout = captureStdout();
-  service.requests.length = 0;
-});
-afterEach(async () => {
-  for (const pushy of clients.splice(0)) {
-    const mqtt = pushy._client;
-    const ended = mqtt ? new Promise<void>((resolve) => mqtt.once('end', () => resolve())) : undefined;
-    pushy.disconnect();
-    await ended;
-  }
-  stdout.restore();
-});
+const push = usePushClientTests();
 
 function setup(stored: Record<string, string> = {}): { pushy: PushyService; storage: FakePushyStorage } {
   const storage = fakePushyStorage({
-    pushyEnterpriseEndpoint: service.apiUrl,
-    pushyEnterpriseMqttEndpoint: service.mqttUrl,
+    pushyEnterpriseEndpoint: push.service.apiUrl,
+    pushyEnterpriseMqttEndpoint: push.service.mqttUrl,
     ...stored,
   });
   const pushy = new PushyService({ ...storage, requestTimeoutMs: 500 });
-  clients.push(pushy);
+  push.track(pushy);
   return { pushy, storage };
 }
 
 function registeredAs(appId: string | undefined): Record<string, string> {
-  const { token, auth } = service.createDevice(appId);
+  const { token, auth } = push.service.createDevice(appId);
   return {
     pushyToken: token,
     pushyTokenAuth: auth,
@@ -48,7 +26,7 @@ function registeredAs(appId: string | undefined): Record<string, string> {
   };
 }
 
-const paths = (): string[] => service.requests.map((r) => r.path);
+const paths = (): string[] => push.service.requests.map((r) => r.path);
 
 describe('register', () => {
   it.each([
@@ -59,7 +37,7 @@ describe('register', () => {
     await expect(pushy.register(options)).rejects.toThrow(
       /^Please provide your Pushy App ID as per the documentation\.$/,
     );
-    expect(service.requests).toEqual([]);
+    expect(push.service.requests).toEqual([]);
     expect(storage.changes).toEqual([]);
   });
 
@@ -73,7 +51,7 @@ describe('register', () => {
     await expect(pushy.register({ appId: 'app-1' })).resolves.toBe(stored.pushyToken);
 
     expect(paths()).toEqual(['/devices/auth']);
-    expect(service.requests[0]?.text).toBe(
+    expect(push.service.requests[0]?.text).toBe(
       JSON.stringify({ sdk: 1000, token: stored.pushyToken, auth: stored.pushyTokenAuth }),
     );
     expect(storage.changes).toEqual([]);
@@ -85,7 +63,7 @@ describe('register', () => {
     const { pushy } = setup(stored);
     await pushy.register({ appId: 'app-1' });
     expect(pushy._client).toBeDefined();
-    await service.waitForConnection(stored.pushyToken ?? '');
+    await push.service.waitForConnection(stored.pushyToken ?? '');
   });
 
   it('tests and keeps a device stored without an identifier under any identifier', async () => {
@@ -106,18 +84,18 @@ describe('register', () => {
       const token = await pushy.register({ appId: 'app-new' });
 
       expect(paths()).toEqual(['/register']);
-      expect(service.requests[0]?.text).toBe(
+      expect(push.service.requests[0]?.text).toBe(
         JSON.stringify({ sdk: 1000, appId: 'app-new', platform: 'electron' }),
       );
-      expect(service.requests[0]?.headers['content-type']).toBe('application/json');
+      expect(push.service.requests[0]?.headers['content-type']).toBe('application/json');
       expect(token).not.toBe(stored.pushyToken);
       expect(storage.changes).toEqual(['set pushyToken', 'set pushyTokenAuth', 'set pushyTokenAppId']);
       expect(storage.values.get('pushyToken')).toBe(token);
-      expect(storage.values.get('pushyTokenAuth')).toBe(service.devices.get(token)?.auth);
+      expect(storage.values.get('pushyTokenAuth')).toBe(push.service.devices.get(token)?.auth);
       expect(storage.values.get('pushyTokenAppId')).toBe('app-new');
       expect(pushy._client).toBeDefined();
       expect(pushy._client).not.toBe(previous);
-      await service.waitForConnection(token);
+      await push.service.waitForConnection(token);
     });
 
     it('keeps the three values and the connection when the registration fails', async () => {
@@ -125,13 +103,13 @@ describe('register', () => {
       const { pushy, storage } = setup(stored);
       pushy.listen();
       const running = pushy._client;
-      service.override('/register', { status: 503, body: { error: 'Service unavailable' } });
+      push.service.override('/register', { status: 503, body: { error: 'Service unavailable' } });
       try {
         await expect(pushy.register({ appId: 'app-new' })).rejects.toThrow(
           /^The API request failed: Service unavailable$/,
         );
       } finally {
-        service.override('/register', undefined);
+        push.service.override('/register', undefined);
       }
       expect(paths()).toEqual(['/register']);
       expect(storage.changes).toEqual([]);
@@ -147,14 +125,14 @@ describe('register', () => {
   ])('registers anew when the credential check %s', async (_name, override) => {
     const stored = registeredAs('app-1');
     const { pushy, storage } = setup(stored);
-    service.override('/devices/auth', override);
+    push.service.override('/devices/auth', override);
     try {
       const token = await pushy.register({ appId: 'app-1' });
       expect(token).not.toBe(stored.pushyToken);
       expect(paths()).toEqual(['/devices/auth', '/register']);
       expect(storage.values.get('pushyToken')).toBe(token);
     } finally {
-      service.override('/devices/auth', undefined);
+      push.service.override('/devices/auth', undefined);
     }
   });
 
@@ -200,11 +178,11 @@ describe('register', () => {
     ],
   ])('fails and stores nothing when "/register" gives %s', async (_name, override, message) => {
     const { pushy, storage } = setup();
-    service.override('/register', override);
+    push.service.override('/register', override);
     try {
       await expect(pushy.register({ appId: 'app-1' })).rejects.toThrow(message);
     } finally {
-      service.override('/register', undefined);
+      push.service.override('/register', undefined);
     }
     expect(storage.changes).toEqual([]);
     expect(pushy._client).toBeUndefined();

@@ -1,48 +1,29 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { captureStdout, type CapturedStdout } from '../../test/support/capture-stdout.js';
+import { describe, expect, it } from 'vitest';
 import { fakePushyStorage, type FakePushyStorage } from '../../test/support/fake-pushy-storage.js';
-import { SimulatedPushService } from '../../test/support/push-service.js';
+import { usePushClientTests } from '../../test/support/push-client-tests.js';
 import { PushyService } from './index.js';
 
-let service: SimulatedPushService;
-let stdout: CapturedStdout;
-const clients: PushyService[] = [];
-
-beforeAll(async () => {
-  service = await SimulatedPushService.start();
-});
-afterAll(async () => {
-  await service.close();
-});
-beforeEach(() => {
-  stdout = captureStdout();
-  service.requests.length = 0;
-});
-afterEach(async () => {
-  for (const pushy of clients.splice(0)) {
-    const mqtt = pushy._client;
-    const ended = mqtt ? new Promise<void>((resolve) => mqtt.once('end', () => resolve())) : undefined;
-    pushy.disconnect();
-    await ended;
-  }
-  stdout.restore();
-});
+const push = usePushClientTests();
 
 function setup(
   stored: Record<string, string> = {},
   withDelete = true,
 ): { pushy: PushyService; storage: FakePushyStorage } {
   const storage = fakePushyStorage(
-    { pushyEnterpriseEndpoint: service.apiUrl, pushyEnterpriseMqttEndpoint: service.mqttUrl, ...stored },
+    {
+      pushyEnterpriseEndpoint: push.service.apiUrl,
+      pushyEnterpriseMqttEndpoint: push.service.mqttUrl,
+      ...stored,
+    },
     { withDelete },
   );
   const pushy = new PushyService(storage);
-  clients.push(pushy);
+  push.track(pushy);
   return { pushy, storage };
 }
 
 function device(): { pushyToken: string; pushyTokenAuth: string } {
-  const { token, auth } = service.createDevice('app-1');
+  const { token, auth } = push.service.createDevice('app-1');
   return { pushyToken: token, pushyTokenAuth: auth };
 }
 
@@ -70,7 +51,7 @@ describe('validateDeviceCredentials', () => {
     await expect(pushy.validateDeviceCredentials()).rejects.toThrow(
       /^The device is not registered to receive push notifications\.$/,
     );
-    expect(service.requests).toEqual([]);
+    expect(push.service.requests).toEqual([]);
   });
 
   it('fails with the service error text when the credentials are refused', async () => {
@@ -89,7 +70,7 @@ describe('subscribe and unsubscribe', () => {
     await pushy.subscribe(['a', 'b']);
     await pushy.unsubscribe([]);
     await pushy.unsubscribe('a');
-    expect(service.requests.map((r) => [r.path, r.text])).toEqual([
+    expect(push.service.requests.map((r) => [r.path, r.text])).toEqual([
       [
         '/devices/subscribe',
         JSON.stringify({ token: stored.pushyToken, auth: stored.pushyTokenAuth, topics: ['orders'] }),
@@ -107,7 +88,7 @@ describe('subscribe and unsubscribe', () => {
         JSON.stringify({ token: stored.pushyToken, auth: stored.pushyTokenAuth, topics: ['a'] }),
       ],
     ]);
-    expect([...(service.devices.get(stored.pushyToken)?.topics ?? [])]).toEqual(['orders', 'b']);
+    expect([...(push.service.devices.get(stored.pushyToken)?.topics ?? [])]).toEqual(['orders', 'b']);
   });
 
   it.each(['subscribe', 'unsubscribe'] as const)('%s fails without stored credentials', async (operation) => {
@@ -115,18 +96,18 @@ describe('subscribe and unsubscribe', () => {
     await expect(pushy[operation]('x')).rejects.toThrow(
       /^This device is not registered to receive push notifications\.$/,
     );
-    expect(service.requests).toEqual([]);
+    expect(push.service.requests).toEqual([]);
   });
 
   it('fails when the reply carries no true success', async () => {
     const { pushy } = setup(device());
-    service.override('/devices/subscribe', { body: { success: 'yes' } });
+    push.service.override('/devices/subscribe', { body: { success: 'yes' } });
     try {
       await expect(pushy.subscribe('x')).rejects.toThrow(
         /^An unexpected response was received from the Pushy API\.$/,
       );
     } finally {
-      service.override('/devices/subscribe', undefined);
+      push.service.override('/devices/subscribe', undefined);
     }
   });
 });
@@ -159,7 +140,7 @@ describe('enterprise endpoints', () => {
   it('sends requests to the stored API endpoint', async () => {
     const { pushy } = setup();
     await pushy.register({ appId: 'app-1' });
-    expect(service.requestsTo('/register')).toHaveLength(1);
+    expect(push.service.requestsTo('/register')).toHaveLength(1);
   });
 
   it('leaves a running connection alone when the endpoints change', async () => {
@@ -167,7 +148,7 @@ describe('enterprise endpoints', () => {
     const { pushy } = setup(stored);
     pushy.listen();
     const running = pushy._client;
-    await service.waitForConnection(stored.pushyToken);
+    await push.service.waitForConnection(stored.pushyToken);
     pushy.setEnterpriseConfig('https://127.0.0.1:9', 'mqtts://127.0.0.1:9');
     expect(pushy._client).toBe(running);
     expect(pushy.isRegistered()).toBe(false);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as tick } from 'node:timers/promises';
 import { expect, it } from 'vitest';
+import { networkPrinter } from '../../test/support/printer-record.js';
 import { createProtection } from '../platform/protection/index.js';
 import { defaultState } from './default-state.js';
 import { createJsonStore } from './json-store.js';
@@ -14,20 +15,9 @@ const VERSIONS = 10;
 const MAX_MARKERS = 5000;
 
 function printers(n: number): Schema[] {
-  return Array.from({ length: n }, (_, i) => ({
-    id: `p${i}`,
-    name: `Printer ${i}`,
-    apiKey: `key|p${i}|secret-${i}`,
-    copies: 1,
-    type: 'network',
-    networkAddress: '127.0.0.1',
-    networkPort: 9100,
-    serialPort: '',
-    serialBaudRate: '',
-    fileSerialPath: '',
-    driverName: '',
-    windowsSharedPrinterName: '',
-  }));
+  return Array.from({ length: n }, (_, i) =>
+    networkPrinter({ id: `p${i}`, name: `Printer ${i}`, apiKey: `key|p${i}|secret-${i}` }),
+  );
 }
 
 it('two processes writing at once lose nothing, and no half-written document is ever read', async () => {

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { networkPrinter } from '../../test/support/printer-record.js';
 import { createAesGcmProtection } from '../platform/protection/aes-gcm-protection.js';
 import { nodeReplaceIo } from '../platform/settings-file/atomic-write.js';
 import { buildSettings } from './build-settings.js';
@@ -33,20 +34,7 @@ function fresh(options: Partial<JsonStoreOptions> = {}) {
 }
 
 function printer(apiKey: string, id?: string): Schema {
-  return {
-    ...(id === undefined ? {} : { id }),
-    name: `Printer ${id ?? 'new'}`,
-    apiKey,
-    copies: 1,
-    type: 'network',
-    networkAddress: '127.0.0.1',
-    networkPort: 9100,
-    serialPort: '',
-    serialBaudRate: '',
-    fileSerialPath: '',
-    driverName: '',
-    windowsSharedPrinterName: '',
-  };
+  return networkPrinter({ id, name: `Printer ${id ?? 'new'}`, apiKey });
 }
 
 const record = (printers: Schema[]): State => ({ ...defaultState(), printers });

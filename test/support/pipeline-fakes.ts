@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createJsonStore, type JsonStore } from '../../src/shared/json-store.js';
 import { createLogger, type Logger } from '../../src/shared/logger.js';
 import { Const } from '../../src/shared/constants.js';
+import { defaultState } from '../../src/shared/default-state.js';
 import type { Schema, State } from '../../src/shared/types.js';
 import type {
   JobStatus,
@@ -13,6 +14,7 @@ import type {
   PipelineDeps,
   PrintBackends,
 } from '../../src/main/service/print-job-deps.js';
+import { networkPrinter } from './printer-record.js';
 import type { ReceiptConvertESCPOSResponse, ReceiptConvertPDFResponse } from '../../src/main/service/api.js';
 
 export function tempStore(): JsonStore {
@@ -126,35 +128,16 @@ export const API_URL = 'http://127.0.0.1:9/api';
 export const API_KEY = 'key-part-one|printer-1|secret-tail-7f3a';
 
 export function printer(overrides: Partial<Schema> = {}): Schema {
-  return {
-    id: 'printer-1',
-    name: 'Counter',
-    apiKey: API_KEY,
-    copies: 1,
-    type: 'network',
-    networkAddress: '127.0.0.1',
-    networkPort: 9100,
-    serialPort: '',
-    serialBaudRate: '',
-    fileSerialPath: '',
-    driverName: '',
-    windowsSharedPrinterName: '',
-    ...overrides,
-  };
+  return networkPrinter({ id: 'printer-1', name: 'Counter', apiKey: API_KEY, ...overrides });
 }
 
 export function state(printers: Schema[], overrides: Partial<State> = {}): State {
   return {
+    ...defaultState(),
     appVersion: '3.1.0',
     appPlatform: 'linux',
-    appUpdateState: '',
     appProfile: 'custom',
     appApiUrl: API_URL,
-    appGhostScriptPath: '',
-    appAutoStart: false,
-    pushyAppId: '',
-    pushyIsConnected: false,
-    viewActive: 'printers',
     printers,
     ...overrides,
   };

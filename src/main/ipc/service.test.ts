@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { Const } from '../../shared/constants.js';
+import { defaultState } from '../../shared/default-state.js';
 import { createLogger, type Logger } from '../../shared/logger.js';
 import type { DeviceTokenReply, NetWorkPrinter, PrinterTestReply, State } from '../../shared/types.js';
 import { IpcHub } from '../../platform/channels/hub.js';
@@ -19,17 +20,8 @@ function memoryLogger(): { logger: Logger; lines: string[] } {
 }
 
 const record = (overrides: Partial<State> = {}): State => ({
-  appVersion: '',
+  ...defaultState(),
   appPlatform: 'linux',
-  appUpdateState: '',
-  appProfile: 'lanternbridge',
-  appApiUrl: '',
-  appGhostScriptPath: '',
-  appAutoStart: false,
-  pushyAppId: '',
-  pushyIsConnected: false,
-  viewActive: 'printers',
-  printers: [],
   ...overrides,
 });
 

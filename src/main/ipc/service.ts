@@ -100,55 +100,49 @@ export function initIpcService(overrides: Partial<IpcServiceDeps> = {}): () => v
     }
   });
 
-  // One try of a back-end with the test print; its failure becomes the answer.
-  const testPrint = async (send: () => Promise<void>): Promise<PrinterTestReply> => {
-    try {
-      await send();
-      return { type: 'success', message: TEST_PRINT_SENT };
-    } catch (e) {
-      logger.error(e);
-      return { type: 'error', message: failureText(e) };
-    }
+  // A test print on one back-end: the request traced, one try with the test print, its failure the answer.
+  const handleTestPrint = <R>(
+    channel: string,
+    label: string,
+    send: (request: Partial<R>) => Promise<void>,
+  ): void => {
+    ipc.handle<R | undefined, PrinterTestReply>(channel, async (_event, request) => {
+      trace(label, channel);
+      const given = fields(request);
+      try {
+        await send(given);
+        return { type: 'success', message: TEST_PRINT_SENT };
+      } catch (e) {
+        logger.error(e);
+        return { type: 'error', message: failureText(e) };
+      }
+    });
   };
 
-  ipc.handle<PrinterNetworkTestRequest | undefined, PrinterTestReply>(
+  handleTestPrint<PrinterNetworkTestRequest>(
     Const.ipc.printer_network_test,
-    (_event, request) => {
-      trace('IPC Printer Network Test Request', Const.ipc.printer_network_test);
-      const { address, port } = fields(request);
-      return testPrint(() =>
-        deps.printNetwork({ address: address as string, port: port as number, data: testPrintData }),
-      );
-    },
+    'IPC Printer Network Test Request',
+    ({ address, port }) =>
+      deps.printNetwork({ address: address as string, port: port as number, data: testPrintData }),
   );
 
-  ipc.handle<PrinterSerialTestRequest | undefined, PrinterTestReply>(
+  handleTestPrint<PrinterSerialTestRequest>(
     Const.ipc.printer_serial_test,
-    (_event, request) => {
-      trace('IPC Printer Serial Test Request', Const.ipc.printer_serial_test);
-      const { port, baudRate } = fields(request);
-      return testPrint(() =>
-        deps.printSerial({ port: port as string, baudRate: baudRate ?? '', data: testPrintData }),
-      );
-    },
+    'IPC Printer Serial Test Request',
+    ({ port, baudRate }) =>
+      deps.printSerial({ port: port as string, baudRate: baudRate ?? '', data: testPrintData }),
   );
 
-  ipc.handle<PrinterFileSerialTestRequest | undefined, PrinterTestReply>(
+  handleTestPrint<PrinterFileSerialTestRequest>(
     Const.ipc.printer_file_serial_test,
-    (_event, request) => {
-      trace('IPC Printer File Serial Test Request', Const.ipc.printer_file_serial_test);
-      const { path } = fields(request);
-      return testPrint(() => deps.printFileSerial({ path: path as string, data: testPrintData }));
-    },
+    'IPC Printer File Serial Test Request',
+    ({ path }) => deps.printFileSerial({ path: path as string, data: testPrintData }),
   );
 
-  ipc.handle<PrinterWindowsSharedPrinterTestRequest | undefined, PrinterTestReply>(
+  handleTestPrint<PrinterWindowsSharedPrinterTestRequest>(
     Const.ipc.printer_windows_shared_printer_test,
-    (_event, request) => {
-      trace('IPC Printer Windows Shared Printer Test Request', Const.ipc.printer_windows_shared_printer_test);
-      const { name } = fields(request);
-      return testPrint(() => deps.printWindowsSharedPrinter({ name: name as string, data: testPrintData }));
-    },
+    'IPC Printer Windows Shared Printer Test Request',
+    ({ name }) => deps.printWindowsSharedPrinter({ name: name as string, data: testPrintData }),
   );
 
   ipc.handle<unknown, SerialPortDescriptor[]>(Const.ipc.serial_ports_list, () => {
