@@ -12,6 +12,9 @@ export type TcpPrinterMode =
   | 'record-hold-open'
   // Accept and never read.
   | 'stall'
+  // Serve one connection at a time, as many receipt printers do: a later one is read only once the
+  // one before it has closed.
+  | 'one-at-a-time'
   // Read `resetAfterBytes`, then reset the connection.
   | 'reset';
 
@@ -64,6 +67,7 @@ export async function startTcpPrinter(options: TcpPrinterOptions = {}): Promise<
   const waiting: ((c: RecordedConnection) => void)[] = [];
   const sockets = new Set<Socket>();
   let handed = 0;
+  let serving: Promise<void> = Promise.resolve();
   const server: Server = createServer({ allowHalfOpen: mode === 'record-hold-open', pauseOnConnect: true });
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -82,6 +86,14 @@ export async function startTcpPrinter(options: TcpPrinterOptions = {}): Promise<
         seen += chunk.length;
         if (seen >= (options.resetAfterBytes ?? 1)) socket.resetAndDestroy();
       });
+    }
+    if (mode === 'one-at-a-time') {
+      const previous = serving;
+      serving = previous.then(async () => {
+        conn.read();
+        await conn.done;
+      });
+      return;
     }
     conn.read();
   });

@@ -65,6 +65,19 @@ describe('printNetwork', () => {
     expect(conn.bytes().toString()).toBe('abc');
   });
 
+  it('delivers two prints whole to a printer that serves one connection at a time', async () => {
+    printer = await startTcpPrinter({ mode: 'one-at-a-time' });
+    const first = randomBytes(48 * 1024);
+    const second = randomBytes(48 * 1024);
+    const target = { address: printer.host, port: printer.port };
+    await Promise.all([printNetwork({ ...target, data: first }), printNetwork({ ...target, data: second })]);
+    const connections = [await printer.nextConnection(), await printer.nextConnection()];
+    const received = await Promise.all(connections.map((c) => c.done));
+    expect(received.map((r) => r.end)).toEqual([true, true]);
+    const bodies = received.map((r) => r.bytes);
+    expect(bodies.some((b) => b.equals(first)) && bodies.some((b) => b.equals(second))).toBe(true);
+  });
+
   it('fails at once with the system refusal on a closed port', async () => {
     const port = await closedPort();
     await expect(printNetwork({ address: '127.0.0.1', port, data: 'x' })).rejects.toMatchObject({
