@@ -30,9 +30,26 @@ interface XWindow {
   top: number;
 }
 
+// xwininfo queries the tree one window at a time: a window that goes away meanwhile fails the whole walk
+// with "Bad Window", so that walk is asked again.
+function windowTree(display: string): string {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return execFileSync(XWININFO, ['-display', display, '-root', '-tree'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch (e) {
+      const stderr = (e as { stderr?: unknown }).stderr;
+      const vanished = typeof stderr === 'string' && /X Error: \d+: Bad (Window|Drawable)/.test(stderr);
+      if (!vanished || attempt >= 10) throw e;
+    }
+  }
+}
+
 // The agent's top-level windows, by their title.
 function consoleWindows(display: string): XWindow[] {
-  const text = execFileSync(XWININFO, ['-display', display, '-root', '-tree'], { encoding: 'utf8' });
+  const text = windowTree(display);
   const found: XWindow[] = [];
   for (const line of text.split('\n')) {
     const m = /"Brindlemoor":.*\s(\d+)x(\d+)([+-]\d+)([+-]\d+)\s+([+-]\d+)([+-]\d+)\s*$/.exec(line);

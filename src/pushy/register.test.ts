@@ -6,13 +6,23 @@ import { PushyService } from './index.js';
 
 const push = usePushClientTests();
 
-function setup(stored: Record<string, string> = {}): { pushy: PushyService; storage: FakePushyStorage } {
+// Only a client whose request the service never answers gets this short deadline. Any other keeps the
+// client's own: on a loaded machine a first request to the service can take longer than this.
+const NO_ANSWER_DEADLINE_MS = 500;
+
+function setup(
+  stored: Record<string, string> = {},
+  override?: PushRouteOverride,
+): { pushy: PushyService; storage: FakePushyStorage } {
   const storage = fakePushyStorage({
     pushyEnterpriseEndpoint: push.service.apiUrl,
     pushyEnterpriseMqttEndpoint: push.service.mqttUrl,
     ...stored,
   });
-  const pushy = new PushyService({ ...storage, requestTimeoutMs: 500 });
+  const pushy = new PushyService({
+    ...storage,
+    ...(override && 'noAnswer' in override ? { requestTimeoutMs: NO_ANSWER_DEADLINE_MS } : {}),
+  });
   push.track(pushy);
   return { pushy, storage };
 }
@@ -124,7 +134,7 @@ describe('register', () => {
     ['gives no answer in time', { noAnswer: true }],
   ])('registers anew when the credential check %s', async (_name, override) => {
     const stored = registeredAs('app-1');
-    const { pushy, storage } = setup(stored);
+    const { pushy, storage } = setup(stored, override);
     push.service.override('/devices/auth', override);
     try {
       const token = await pushy.register({ appId: 'app-1' });
@@ -177,7 +187,7 @@ describe('register', () => {
       /^The API request failed: The request got no answer within 500 ms$/,
     ],
   ])('fails and stores nothing when "/register" gives %s', async (_name, override, message) => {
-    const { pushy, storage } = setup();
+    const { pushy, storage } = setup({}, override);
     push.service.override('/register', override);
     try {
       await expect(pushy.register({ appId: 'app-1' })).rejects.toThrow(message);

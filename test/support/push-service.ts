@@ -36,6 +36,9 @@ export class SimulatedPushService {
 
   private readonly overrides = new Map<string, PushRouteOverride>();
   private readonly live = new Map<string, Set<Client>>();
+  // Accepted logins whose connection aedes has not yet reported ready: it writes the CONNACK before
+  // 'clientReady', so the device may already count itself connected. Each settles on ready or close.
+  private readonly loggingIn = new Map<Client, { settled: Promise<void>; settle: () => void }>();
   private readonly waiters = new Map<string, Array<() => void>>();
   private readonly brokerSockets = new Set<Socket>();
   private broker: Aedes | undefined;
@@ -99,10 +102,13 @@ export class SimulatedPushService {
   }
 
   // Test-only delivery to the device's live connections, without any subscription; gives their count.
+  // A login already accepted is awaited first, as the device may hold its CONNACK before aedes is ready.
   async send(token: string, payload: string | Buffer | object): Promise<number> {
     const bytes = Buffer.isBuffer(payload)
       ? payload
       : Buffer.from(typeof payload === 'string' ? payload : JSON.stringify(payload));
+    const logins = [...this.loggingIn].filter(([client]) => client.id === token);
+    await Promise.all(logins.map(([, login]) => login.settled));
     const clients = [...(this.live.get(token) ?? [])].filter((client) => !client.closed);
     await Promise.all(
       clients.map(
@@ -138,6 +144,7 @@ export class SimulatedPushService {
           password !== undefined &&
           password.toString('utf8') === device.auth;
         if (ok) {
+          this.trackLogin(client);
           done(null, true);
           return;
         }
@@ -146,6 +153,7 @@ export class SimulatedPushService {
       },
     });
     broker.on('clientReady', (client) => {
+      this.loggingIn.get(client)?.settle();
       const set = this.live.get(client.id) ?? new Set<Client>();
       set.add(client);
       this.live.set(client.id, set);
@@ -179,6 +187,19 @@ export class SimulatedPushService {
     await new Promise<void>((resolve) => broker.close(() => resolve()));
     await closed;
     this.live.clear();
+  }
+
+  private trackLogin(client: Client): void {
+    if (client.closed) return;
+    let settle = (): void => undefined;
+    const settled = new Promise<void>((resolve) => {
+      settle = () => {
+        this.loggingIn.delete(client);
+        resolve();
+      };
+    });
+    this.loggingIn.set(client, { settled, settle });
+    client.conn.once('close', settle);
   }
 
   async close(): Promise<void> {
