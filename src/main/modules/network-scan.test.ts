@@ -45,12 +45,13 @@ function listen(host: string, port: number, onPeer?: (socket: Socket) => void): 
   });
 }
 
-// Listeners on several 127.0.83.x addresses, all on one free port. The scans run on this /24, which no
-// other test uses: a test file running beside this one may listen on 127.0.0.x on the same port.
+// Listeners on several 127.0.0.x addresses, all on one free port. The port is taken on 127.0.0.1 first,
+// where the other test files listen, so none of them can answer the scan on it; a scan whose local
+// address is not 127.0.0.1 finds that listener too.
 async function listeners(lastParts: number[]): Promise<number> {
-  const first = await listen(`127.0.83.${lastParts[0]}`, 0);
-  const port = (first.address() as { port: number }).port;
-  for (const part of lastParts.slice(1)) await listen(`127.0.83.${part}`, port);
+  const guard = await listen('127.0.0.1', 0);
+  const port = (guard.address() as { port: number }).port;
+  for (const part of lastParts) await listen(`127.0.0.${part}`, port);
   return port;
 }
 
@@ -177,25 +178,30 @@ describe('scanEscposPrinters', () => {
     const rec = recordingConnect();
     const out: string[] = [];
     const hits = await scanEscposPrinters(port, 32, {
-      interfaces: () => fakeLan('127.0.83.20'),
+      interfaces: () => fakeLan('127.0.0.20'),
       connect: rec.connect,
       out: (line) => out.push(line),
     });
-    expect(out).toEqual(['Local IP Address: 127.0.83.20', `Scanning 255 IPs on port ${port}...`]);
+    expect(out).toEqual(['Local IP Address: 127.0.0.20', `Scanning 255 IPs on port ${port}...`]);
     expect(hits.map((h) => h.address).sort()).toEqual([
-      '127.0.83.200',
-      '127.0.83.254',
-      '127.0.83.3',
-      '127.0.83.41',
+      '127.0.0.1',
+      '127.0.0.200',
+      '127.0.0.254',
+      '127.0.0.3',
+      '127.0.0.41',
     ]);
-    expect(hits[0]).toEqual({ address: '127.0.83.3', port, label: `ESC/POS Printer (127.0.83.3:${port})` });
+    expect(hits.find((h) => h.address === '127.0.0.3')).toEqual({
+      address: '127.0.0.3',
+      port,
+      label: `ESC/POS Printer (127.0.0.3:${port})`,
+    });
     expect(rec.tried).toHaveLength(254);
     expect(new Set(rec.tried).size).toBe(254);
-    expect(rec.tried).not.toContain('127.0.83.20');
-    expect(rec.tried).not.toContain('127.0.83.255');
+    expect(rec.tried).not.toContain('127.0.0.20');
+    expect(rec.tried).not.toContain('127.0.0.255');
     expect(rec.tried.slice(0, 32)).toEqual(
-      buildSubnetIps('127.0.83.20')
-        .filter((ip) => ip !== '127.0.83.20')
+      buildSubnetIps('127.0.0.20')
+        .filter((ip) => ip !== '127.0.0.20')
         .slice(0, 32),
     );
     expect(rec.maxInFlight()).toBe(32);
@@ -205,7 +211,7 @@ describe('scanEscposPrinters', () => {
     const rec = recordingConnect();
     const port = await listeners([9]);
     await scanEscposPrinters(port, 5, {
-      interfaces: () => fakeLan('127.0.83.1'),
+      interfaces: () => fakeLan('127.0.0.1'),
       connect: rec.connect,
       out: () => undefined,
     });
@@ -216,46 +222,44 @@ describe('scanEscposPrinters', () => {
   it('lists hits in the order their connections opened', async () => {
     const port = await listeners([5, 6]);
     const hits = await scanEscposPrinters(port, 32, {
-      interfaces: () => fakeLan('127.0.83.100'),
+      interfaces: () => fakeLan('127.0.0.1'),
       out: () => undefined,
       // The lower printer answers late.
       connect: async (host, p, timeOut) => {
-        if (host === '127.0.83.5') await wait(150);
+        if (host === '127.0.0.5') await wait(150);
         return tryConnect(host, p, timeOut);
       },
     });
-    expect(hits.map((h) => h.address)).toEqual(['127.0.83.6', '127.0.83.5']);
+    expect(hits.map((h) => h.address)).toEqual(['127.0.0.6', '127.0.0.5']);
   });
 
   it('lists a listener that never closes', async () => {
     const port = await listeners([12]);
-    await listen('127.0.83.13', port, () => undefined);
+    await listen('127.0.0.13', port, () => undefined);
     const hits = await scanEscposPrinters(port, 32, {
-      interfaces: () => fakeLan('127.0.83.1'),
+      interfaces: () => fakeLan('127.0.0.1'),
       out: () => undefined,
     });
-    expect(hits.map((h) => h.address).sort()).toEqual(['127.0.83.12', '127.0.83.13']);
+    expect(hits.map((h) => h.address).sort()).toEqual(['127.0.0.12', '127.0.0.13']);
   });
 
   it('probes port 9100 when none is given', async () => {
     const out: string[] = [];
     const hits = await scanEscposPrinters(undefined, undefined, {
-      interfaces: () => fakeLan('127.0.83.1'),
+      interfaces: () => fakeLan('127.0.0.1'),
       out: (line) => out.push(line),
       connect: (host, port, timeOut) => {
         expect([port, timeOut]).toEqual([9100, 2000]);
-        return Promise.resolve(host === '127.0.83.77');
+        return Promise.resolve(host === '127.0.0.77');
       },
     });
     expect(out[1]).toBe('Scanning 255 IPs on port 9100...');
-    expect(hits).toEqual([
-      { address: '127.0.83.77', port: 9100, label: 'ESC/POS Printer (127.0.83.77:9100)' },
-    ]);
+    expect(hits).toEqual([{ address: '127.0.0.77', port: 9100, label: 'ESC/POS Printer (127.0.0.77:9100)' }]);
   });
 
   it.each([0, -1, 65536, 80.5])('fails for port %s with a clear message', async (port) => {
     await expect(
-      scanEscposPrinters(port, 32, { interfaces: () => fakeLan('127.0.83.1'), out: () => undefined }),
+      scanEscposPrinters(port, 32, { interfaces: () => fakeLan('127.0.0.1'), out: () => undefined }),
     ).rejects.toThrow(/Invalid TCP port .*1 to 65535/);
   });
 });
