@@ -1,18 +1,12 @@
 // Raw TCP printing (port 9100 printers): connect, write, close gracefully, all within one time limit.
 import { connect, type Socket } from 'node:net';
+import { PrintTimeoutError } from './print-timeout-error.js';
 import { tracePrint } from './trace.js';
 import { dataBytes, type PrintNetworkOpts } from './types.js';
 
 export const PRINT_NETWORK_TIMEOUT_MS = 12_000;
 // After our side is closed, how long the socket waits for the printer to close its side before it goes.
 export const PRINT_NETWORK_LINGER_MS = 5_000;
-
-export class PrintNetworkTimeoutError extends Error {
-  override name = 'PrintNetworkTimeoutError';
-  constructor() {
-    super('Timeout error');
-  }
-}
 
 // Once our FIN is queued, the kernel still owes the printer the tail of the data. Reading whatever the
 // printer sends and waiting for its close keeps a destroy from turning into a reset that drops the tail.
@@ -39,7 +33,7 @@ export function printNetwork(opts: PrintNetworkOpts): Promise<void> {
       else socket.destroy();
       reject(e);
     };
-    const timer = setTimeout(() => fail(new PrintNetworkTimeoutError(), true), PRINT_NETWORK_TIMEOUT_MS);
+    const timer = setTimeout(() => fail(new PrintTimeoutError(), true), PRINT_NETWORK_TIMEOUT_MS);
     socket.on('error', (e) => fail(e, false));
     socket.once('connect', () => {
       if (settled) return;

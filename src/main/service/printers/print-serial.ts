@@ -1,5 +1,6 @@
 // Printing over a serial port: open at the baud rate, write, wait for the bytes to go out, close.
 import { SerialPort } from 'serialport';
+import { PrintTimeoutError } from './print-timeout-error.js';
 import { tracePrint } from './trace.js';
 import { dataBytes, type PrintSerialOpts } from './types.js';
 
@@ -7,13 +8,6 @@ export const DEFAULT_BAUD_RATE = 9600;
 // Beyond the time the bytes take on the line, how long a send may stall (a stuck adapter, a relay that
 // takes nothing) before the port is closed and the print fails, so no caller waits forever.
 export const PRINT_SERIAL_GRACE_MS = 12_000;
-
-export class PrintSerialTimeoutError extends Error {
-  override name = 'PrintSerialTimeoutError';
-  constructor() {
-    super('Timeout error');
-  }
-}
 
 // Ten bits a byte on the line: start, eight data bits, stop.
 export function serialSendLimitMs(byteCount: number, baudRate: number): number {
@@ -64,10 +58,7 @@ export async function printSerial(opts: PrintSerialOpts): Promise<void> {
   };
   let timer: NodeJS.Timeout | undefined;
   const stalled = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () => reject(new PrintSerialTimeoutError()),
-      serialSendLimitMs(bytes.length, baudRate),
-    );
+    timer = setTimeout(() => reject(new PrintTimeoutError()), serialSendLimitMs(bytes.length, baudRate));
   });
   try {
     // Closing the port cancels a write or drain still pending, so the late outcome of `send` is settled.
