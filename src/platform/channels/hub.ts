@@ -40,10 +40,6 @@ export class IpcHub implements IpcMain {
     for (const listener of list) listener(event, arg);
     return true;
   }
-
-  hasHandler(channel: string): boolean {
-    return this.handlers.has(channel);
-  }
 }
 
 // The agent's one hub.
