@@ -1,7 +1,7 @@
-import { buildSettings } from '../../shared/build-settings.js';
 // Where the Linux set-up chains download from. They are settings: a build or a test hands its own
 // addresses to the runner; every one must be an HTTPS address that stays inert inside shell quotes
 // and a crontab line.
+import { buildSettings } from '../../shared/build-settings.js';
 
 export interface LinuxScriptSources {
   // The remote-access service's install address; its installer and upgrade script live under "/install/".
