@@ -10,6 +10,7 @@ import type { State } from '../../shared/types.js';
 import { GN } from '../gn/index.js';
 import { initState, mutateStore } from '../state/index.js';
 import { App } from './app.js';
+import { MenuButton } from './menu-button.js';
 
 function show(config: unknown = defaultState()): FakeConsoleClient {
   const fake = new FakeConsoleClient({ config });
@@ -95,6 +96,24 @@ describe('the shell', () => {
     expect(fake.writes).toEqual([{ key: 'config.v2', value: { ...odd, pushyIsConnected: false } }]);
     await userEvent.click(screen.getByRole('button', { name: 'Printers' }));
     expect(screen.getByRole('heading', { name: 'Printers' })).toBeDefined();
+  });
+
+  it('a MenuButton passes a caller attributes on and adds its classes to its own', () => {
+    initState(new FakeConsoleClient({ config: defaultState() }), { trace: () => undefined });
+    render(
+      <MenuButton view="logs" aria-label="Logs" className="wide" style={{ marginLeft: '3px' }}>
+        i
+      </MenuButton>,
+    );
+    const button = screen.getByRole('button', { name: 'Logs' });
+    expect(button.className).toBe('menu-button wide');
+    expect(button.style.marginLeft).toBe('3px');
+  });
+
+  it('shows texts from the settings file as plain text', () => {
+    show({ ...defaultState(), appVersion: '<img src=x onerror="alert(1)">&amp;' });
+    expect(screen.getByText('v<img src=x onerror="alert(1)">&amp;')).toBeDefined();
+    expect(document.querySelector('img')).toBeNull();
   });
 
   it('the status bar follows the connection flag', () => {
