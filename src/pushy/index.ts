@@ -2,6 +2,7 @@
 // over which the device's messages arrive.
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import { fetchWithTimeout } from '../platform/http/fetch.js';
+import { HTTP_ANSWER_LIMIT_BYTES } from '../shared/http-limits.js';
 import { PushyApiError, failureMessage } from './api-error.js';
 import { PUSHY_REQUEST_TIMEOUT_MS, pushyConfig } from './config.js';
 import { stampMqttHost } from './mqtt-host.js';
@@ -191,6 +192,7 @@ export class PushyService {
       ...request,
       redirect: 'error',
       timeoutMs: this._requestTimeoutMs,
+      maxBytes: HTTP_ANSWER_LIMIT_BYTES,
     });
     if (response.status < 200 || response.status > 299) {
       const body: unknown = JSON.parse(response.text);

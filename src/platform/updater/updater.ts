@@ -7,6 +7,7 @@ import { buildSettings } from '../../shared/build-settings.js';
 import { logger } from '../../shared/logger.js';
 import { getUserDataPath, getVersion } from '../desktop/app-info.js';
 import { fetchWithTimeout } from '../http/fetch.js';
+import { HTTP_ANSWER_LIMIT_BYTES } from '../../shared/http-limits.js';
 import { downloadToFile } from './download.js';
 import { installImageSync, relaunchOnExit } from './install.js';
 import { checkedUpdateUrl, compareVersions, parseManifest } from './manifest.js';
@@ -67,6 +68,7 @@ class FeedUpdater extends EventEmitter<UpdaterEvents> implements AutoUpdater {
       const feed = checkedUpdateUrl(feedUrl);
       const answer = await fetchWithTimeout(feed.href, {
         timeoutMs: this.options.feedTimeoutMs,
+        maxBytes: HTTP_ANSWER_LIMIT_BYTES,
         headers: { accept: 'application/json' },
         cache: 'no-store',
       });
