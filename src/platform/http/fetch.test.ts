@@ -1,9 +1,12 @@
 import { once } from 'node:events';
 import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startEndlessAnswer, type EndlessAnswerServer } from '../../../test/support/endless-answer.js';
+import { testTls } from '../../../test/support/tls.js';
 import { fetchWithTimeout, HttpAnswerTooLargeError, HttpTimeoutError } from './fetch.js';
+import { RedirectRefusedError } from './https-redirects.js';
 
 const LIMIT = 1024 * 1024;
 // What loopback socket buffers can hold beyond what the client read.
@@ -67,5 +70,48 @@ describe('the byte limit on an answer', () => {
     await expect(fetchWithTimeout(url, { timeoutMs: 300, maxBytes: LIMIT })).rejects.toBeInstanceOf(
       HttpTimeoutError,
     );
+  });
+});
+
+describe('an https-only request', () => {
+  it('follows a redirect that stays on https', async () => {
+    const url = await listen(
+      createHttpsServer(testTls(), (req, res) => {
+        if (req.url === '/old') res.writeHead(302, { location: '/new' }).end();
+        else res.end(`at ${req.url}`);
+      }),
+      true,
+    );
+    const answer = await fetchWithTimeout(`${url}/old`, {
+      timeoutMs: 20_000,
+      maxBytes: LIMIT,
+      httpsOnly: true,
+    });
+    expect(answer.text).toBe('at /new');
+  });
+
+  it('refuses a redirect to http, and the plain address is never asked', async () => {
+    let plainRequests = 0;
+    const plain = await listen(
+      createHttpServer((_req, res) => {
+        plainRequests += 1;
+        res.end('{}');
+      }),
+      false,
+    );
+    const url = await listen(
+      createHttpsServer(testTls(), (_req, res) =>
+        res.writeHead(301, { location: `${plain}/feed.json` }).end(),
+      ),
+      true,
+    );
+    const request = fetchWithTimeout(`${url}/feed.json`, {
+      timeoutMs: 20_000,
+      maxBytes: LIMIT,
+      httpsOnly: true,
+    });
+    await expect(request).rejects.toBeInstanceOf(RedirectRefusedError);
+    await expect(request).rejects.toThrow(/Refused a redirect from https to http:/);
+    expect(plainRequests).toBe(0);
   });
 });

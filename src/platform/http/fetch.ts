@@ -1,5 +1,7 @@
 // The platform's fetch with a time limit on every request, so that no request waits for ever, and a
 // byte limit on every answer, so that no answer fills the memory.
+import { fetchHttpsOnly } from './https-redirects.js';
+
 export class HttpTimeoutError extends Error {
   override name = 'HttpTimeoutError';
   constructor(readonly timeoutMs: number) {
@@ -24,6 +26,8 @@ export interface FetchWithTimeoutInit extends RequestInit {
   timeoutMs: number;
   // The most bytes of body that are read; past them the request is aborted.
   maxBytes: number;
+  // A GET whose redirects may never leave https.
+  httpsOnly?: boolean;
 }
 
 export interface FetchedAnswer {
@@ -59,13 +63,15 @@ async function readLimited(response: Response, maxBytes: number, abort: () => vo
 // byte limit, or with the transport's failure.
 export async function fetchWithTimeout(
   url: string,
-  { timeoutMs, maxBytes, signal, ...init }: FetchWithTimeoutInit,
+  { timeoutMs, maxBytes, httpsOnly = false, signal, ...init }: FetchWithTimeoutInit,
 ): Promise<FetchedAnswer> {
   const timeout = AbortSignal.timeout(timeoutMs);
   const cut = new AbortController();
   const combined = AbortSignal.any([timeout, cut.signal, ...(signal ? [signal] : [])]);
   try {
-    const response = await fetch(url, { ...init, signal: combined });
+    const response = httpsOnly
+      ? await fetchHttpsOnly(url, { ...init, signal: combined })
+      : await fetch(url, { ...init, signal: combined });
     const text = await readLimited(response, maxBytes, () => cut.abort());
     return { status: response.status, ok: response.ok, headers: response.headers, text };
   } catch (e) {

@@ -69,6 +69,7 @@ class FeedUpdater extends EventEmitter<UpdaterEvents> implements AutoUpdater {
       const answer = await fetchWithTimeout(feed.href, {
         timeoutMs: this.options.feedTimeoutMs,
         maxBytes: HTTP_ANSWER_LIMIT_BYTES,
+        httpsOnly: true,
         headers: { accept: 'application/json' },
         cache: 'no-store',
       });
