@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testTls } from '../../../test/support/tls.js';
+import { waitUntil } from '../../../test/support/wait-until.js';
 import { createLogger } from '../../shared/logger.js';
 import { initAutoUpdater } from '../../main/modules/auto-updater.js';
 import { createMainState } from '../../main/main-state.js';
@@ -21,6 +22,8 @@ interface Feed {
   manifest: unknown;
   image: Buffer;
   stall?: boolean;
+  // Image requests answered 503 before the image is served.
+  failingImages?: number;
 }
 
 let feed: Feed;
@@ -40,6 +43,9 @@ beforeEach(async () => {
     } else if (req.url?.startsWith('/moved/')) {
       // "/moved/ADDRESS" sends the client on to ADDRESS, relative to this server or not.
       res.writeHead(302, { location: decodeURIComponent(req.url.slice('/moved/'.length)) }).end();
+    } else if (req.url === '/image.bin' && (feed.failingImages ?? 0) > 0) {
+      feed.failingImages = (feed.failingImages ?? 0) - 1;
+      res.writeHead(503).end();
     } else if (req.url === '/image.bin') {
       res.writeHead(200, { 'content-length': String(feed.image.length) });
       if (feed.stall) res.write(feed.image.subarray(0, 10));
@@ -170,6 +176,26 @@ describe('download and install', () => {
     expect(calls).toEqual([`relaunch ${image}`, 'quit']);
     expect(log.at(-1)).toBe('[info] [app] Auto Update: Update downloaded, restarting...');
     expect(readdirSync(dir).filter((f) => f.includes('.update-'))).toEqual([]);
+  });
+
+  it('after a failed download, the next check downloads and installs', async () => {
+    feed.failingImages = 1;
+    const { updater, calls, image, state, log } = flow();
+    const outcome = (): Promise<string> =>
+      new Promise((resolve) => {
+        updater.once('error', (e) => resolve(e.message));
+        updater.once('update-downloaded', () => resolve('downloaded'));
+      });
+    let next = outcome();
+    await updater.checkForUpdates();
+    expect(await next).toBe('Update download failed with HTTP 503');
+    await waitUntil(() => !state.downloading, 'the failed download to clear its flag');
+    next = outcome();
+    await updater.checkForUpdates();
+    expect(await next).toBe('downloaded');
+    expect(readFileSync(image).equals(NEW_IMAGE)).toBe(true);
+    expect(calls).toEqual([`relaunch ${image}`, 'quit']);
+    expect(log.filter((l) => l.includes('Downloading new update'))).toHaveLength(2);
   });
 
   it('refuses a download that does not match its digest; nothing installed', async () => {
