@@ -1,6 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { userInfo } from 'node:os';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcHub } from '../../platform/channels/hub.js';
@@ -12,7 +12,7 @@ import { makeLinuxStubs, type LinuxStubs } from '../../../test/support/linux-stu
 import { waitUntil } from '../../../test/support/wait-until.js';
 import { remoteIotUpgradeEntry } from '../modules/linux-scripts.js';
 import { linuxScriptSources } from '../modules/linux-script-sources.js';
-import { initIpcLinuxScript, type IpcLinuxScriptDeps } from './linux-script.js';
+import { initIpcLinuxScript, linuxScriptFolder, type IpcLinuxScriptDeps } from './linux-script.js';
 
 const sources = {
   remoteIotInstallUrl: 'https://remote-iot.test',
@@ -25,6 +25,7 @@ const CURL = 'curl -fsSL --proto =https --tlsv1.2';
 
 interface Run {
   child: ChildProcess;
+  options: SpawnOptions;
   closed: Promise<void>;
 }
 
@@ -47,7 +48,7 @@ function init(env: Record<string, string> = {}, deps: IpcLinuxScriptDeps = {}): 
         child.on('close', () => resolve());
         child.on('error', () => resolve());
       });
-      runs.push({ child, closed });
+      runs.push({ child, options, closed });
       return child;
     },
     ...deps,
@@ -223,6 +224,23 @@ describe('install-remote-iot', () => {
       spy.mockRestore();
     }
     expect(traces).toEqual(['Initializing IPC Linux Script']);
+  });
+
+  it('hands apt its pattern unexpanded, in a folder of its own, whatever the agent folder holds', async () => {
+    const agentFolder = mkdtempSync(join(tmpdir(), 'agent-cwd-'));
+    mkdirSync(linuxScriptFolder(), { recursive: true });
+    for (const folder of [agentFolder, linuxScriptFolder()]) writeFileSync(join(folder, 'java-evil'), '');
+    const before = process.cwd();
+    process.chdir(agentFolder);
+    try {
+      init({}, { cwd: undefined });
+      expect(await runToEnd(new FakePage(), 'install-remote-iot', opts)).toBe('Exit code: 0');
+    } finally {
+      process.chdir(before);
+      rmSync(agentFolder, { recursive: true });
+    }
+    expect(stubs.calls()[0]).toBe('sudo apt-get -y remove java*');
+    expect(run(0).options.cwd).toBe(linuxScriptFolder());
   });
 
   it('keeps every other crontab entry and leaves one upgrade entry after two runs', async () => {

@@ -1,9 +1,12 @@
 // The "linux_script" channel: runs one set-up chain at a time through the system shell and streams its
 // output to the page that asked. A new request ends the running chain silently.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { ipcMain } from '../../platform/channels/hub.js';
 import type { IpcMain, PageHandle } from '../../platform/channels/types.js';
+import { getUserDataPath } from '../../platform/desktop/app-info.js';
 import { LINUX_SCRIPT, LINUX_SCRIPT_DATA } from '../../shared/constants.js';
 import type { LinuxScriptOutputMessage, RemoteIotOpts } from '../../shared/types.js';
 import { linuxScriptSources, type LinuxScriptSources } from '../modules/linux-script-sources.js';
@@ -15,6 +18,7 @@ export interface IpcLinuxScriptDeps {
   sources?: Partial<LinuxScriptSources>;
   shell?: string;
   env?: NodeJS.ProcessEnv;
+  // The folder the chains run in; `linuxScriptFolder()` when absent.
   cwd?: string;
   spawn?: SpawnFn;
   // The agent's console output.
@@ -29,6 +33,11 @@ interface Chain {
 }
 
 const isWindows = process.platform === 'win32';
+
+// A folder of the chains' own: the agent's working folder could hold anything.
+export function linuxScriptFolder(): string {
+  return join(getUserDataPath(), 'linux-scripts');
+}
 
 function readRequest(arg: unknown): { script: string; remoteIot: unknown } {
   if (arg === null || typeof arg !== 'object') return { script: '', remoteIot: undefined };
@@ -90,8 +99,10 @@ export function initIpcLinuxScript(ipc: IpcMain = ipcMain, deps: IpcLinuxScriptD
 
     let child: ChildProcess;
     try {
+      const cwd = deps.cwd ?? linuxScriptFolder();
+      mkdirSync(cwd, { recursive: true, mode: 0o700 });
       child = spawn(shell, ['-c', command, 'sh', ...args], {
-        cwd: deps.cwd ?? process.cwd(),
+        cwd,
         env: deps.env ?? process.env,
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: !isWindows,

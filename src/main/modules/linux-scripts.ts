@@ -59,7 +59,8 @@ export function scriptInstallRemoteIot(
   const installer = download(`${sources.remoteIotInstallUrl}/install/remote-iot-install.sh`);
   return {
     command: convertArrayToCmdString([
-      'sudo apt-get -y remove java*',
+      // Quoted, so apt gets the pattern itself and no file name that a shell matched.
+      "sudo apt-get -y remove 'java*'",
       'sudo apt-get -y install openjdk-8-jre-headless',
       // Fetched whole first: a failed download stops the chain, and a cut one never runs in part.
       `installer=$(${installer})`,
