@@ -1,5 +1,15 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -243,6 +253,26 @@ describe('install-remote-iot', () => {
     expect(run(0).options.cwd).toBe(linuxScriptFolder());
   });
 
+  it("keeps the password off every command line while the chain runs, but the set-up script's own", async () => {
+    const password = `pw-${randomBytes(8).toString('hex')}`;
+    init({ STUB_WAIT: 'apt-get setup.sh' });
+    const page = new FakePage();
+    request(page, 'install-remote-iot', { ...opts, password });
+    const said = (text: string) => () => output(page).join('').includes(text);
+    await waitUntil(said('apt-get waiting'), 'the chain to reach apt-get');
+    expect(commandLinesHolding(password)).toEqual([]);
+    stubs.release('apt-get');
+    // The set-up script takes its values as arguments: that is its interface.
+    await waitUntil(said('setup.sh waiting'), 'the chain to reach the set-up script');
+    const holding = commandLinesHolding(password);
+    expect(holding.length).toBeGreaterThan(0);
+    for (const line of holding) expect(line).toContain('/etc/remote-iot/services/setup.sh');
+    stubs.release('setup.sh');
+    await waitUntil(() => exitLines(page).length === 1, 'the end of the chain', 10_000);
+    expect(exitLines(page)).toEqual(['Exit code: 0']);
+    expect(stubs.setupArgs()).toEqual([opts.username, password, opts.deviceName]);
+  });
+
   it('keeps every other crontab entry and leaves one upgrade entry after two runs', async () => {
     const entry = remoteIotUpgradeEntry(linuxScriptSources(sources));
     expect(entry).toBe(
@@ -350,6 +380,25 @@ describe('one chain at a time', () => {
     expect(stubs.calls()).toHaveLength(5);
   });
 });
+
+// The command lines of all processes on the machine that hold the text, as any local user reads them.
+function commandLinesHolding(text: string): string[] {
+  const lines: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let line: string;
+    try {
+      line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+    } catch (e) {
+      // A process that ended meanwhile.
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ESRCH') {
+        continue;
+      }
+      throw e;
+    }
+    if (line.includes(text)) lines.push(line);
+  }
+  return lines;
+}
 
 // A zombie counts as ended: its parent shell is gone, and PID 1 reaps orphans late.
 function alive(pid: number): boolean {

@@ -10,7 +10,11 @@ import { getUserDataPath } from '../../platform/desktop/app-info.js';
 import { LINUX_SCRIPT, LINUX_SCRIPT_DATA } from '../../shared/constants.js';
 import type { LinuxScriptOutputMessage, RemoteIotOpts } from '../../shared/types.js';
 import { linuxScriptSources, type LinuxScriptSources } from '../modules/linux-script-sources.js';
-import { selectLinuxScript, type LinuxScriptCommand } from '../modules/linux-scripts.js';
+import {
+  REMOTE_IOT_SHELL_VARIABLES,
+  selectLinuxScript,
+  type LinuxScriptCommand,
+} from '../modules/linux-scripts.js';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -84,7 +88,7 @@ export function initIpcLinuxScript(ipc: IpcMain = ipcMain, deps: IpcLinuxScriptD
     }
   };
 
-  const run = (page: PageHandle, { command, args }: LinuxScriptCommand): void => {
+  const run = (page: PageHandle, { command, env }: LinuxScriptCommand): void => {
     const chain: Chain = { child: undefined, page };
     current = chain;
     let finished = false;
@@ -101,9 +105,12 @@ export function initIpcLinuxScript(ipc: IpcMain = ipcMain, deps: IpcLinuxScriptD
     try {
       const cwd = deps.cwd ?? linuxScriptFolder();
       mkdirSync(cwd, { recursive: true, mode: 0o700 });
-      child = spawn(shell, ['-c', command, 'sh', ...args], {
+      const base = { ...(deps.env ?? process.env) };
+      // Variables of these names in the agent's environment would stay exported once the chain sets them.
+      for (const variable of REMOTE_IOT_SHELL_VARIABLES) delete base[variable];
+      child = spawn(shell, ['-c', command], {
         cwd,
-        env: deps.env ?? process.env,
+        env: { ...base, ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: !isWindows,
       });
