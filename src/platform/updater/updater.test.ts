@@ -173,6 +173,7 @@ describe('download and install', () => {
     });
     expect(readFileSync(image).equals(NEW_IMAGE)).toBe(true);
     expect(statSync(image).mode & 0o777).toBe(0o755);
+    expect(statSync(join(dir, 'updates')).mode & 0o777).toBe(0o700);
     expect(calls).toEqual([`relaunch ${image}`, 'quit']);
     expect(log.at(-1)).toBe('[info] [app] Auto Update: Update downloaded, restarting...');
     expect(readdirSync(dir).filter((f) => f.includes('.update-'))).toEqual([]);

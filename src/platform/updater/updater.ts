@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { buildSettings } from '../../shared/build-settings.js';
 import { logger } from '../../shared/logger.js';
 import { getUserDataPath, getVersion } from '../desktop/app-info.js';
+import { PRIVATE_FOLDER_MODE } from '../desktop/private-folder.js';
 import { fetchWithTimeout } from '../http/fetch.js';
 import { HTTP_ANSWER_LIMIT_BYTES } from '../../shared/http-limits.js';
 import { downloadToFile } from './download.js';
@@ -114,7 +115,7 @@ class FeedUpdater extends EventEmitter<UpdaterEvents> implements AutoUpdater {
     const partial = join(downloadDir, `update-${info.version}.part`);
     const verified = join(downloadDir, `update-${info.version}.image`);
     try {
-      await mkdir(downloadDir, { recursive: true });
+      await mkdir(downloadDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       const digest = await downloadToFile({
         url: info.url,
         filePath: partial,
