@@ -2,12 +2,11 @@
 // list, the type list by platform, and the scan-result list's choice and split rule.
 import { act, screen } from '@testing-library/react';
 import { runInAction } from 'mobx';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { networkPrinter } from '../../../../test/support/printer-record.js';
 import { Const } from '../../../shared/constants.js';
 import { defaultState } from '../../../shared/default-state.js';
 import type { NetWorkPrinter, PrinterType } from '../../../shared/types.js';
-import { GN } from '../../gn/index.js';
 import { mutateStore } from '../../state/index.js';
 import { applyScanChoice, shownScanChoice } from './scan-choice.js';
 import {
@@ -20,6 +19,7 @@ import {
   showPrinters,
   typeInto,
   type ShownPage,
+  printersTestHooks,
 } from './test-kit.js';
 
 const labels = (): string[] => [...document.querySelectorAll('form label')].map((l) => l.textContent ?? '');
@@ -27,15 +27,7 @@ const failing = (): string[] => labels().filter((l) => fieldError(l) !== undefin
 const COMMON = ['Printer Name', 'API Key', 'Number Of Copies', 'Printing Type'];
 const typeLabels = (): string[] => optionTexts('Printing Type').filter((t) => t !== '');
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  GN.clear();
-  vi.restoreAllMocks();
-});
+printersTestHooks();
 
 async function openCreate(page: ShownPage, type?: PrinterType): Promise<void> {
   await page.user.click(button('Create Printer'));

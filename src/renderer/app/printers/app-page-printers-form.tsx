@@ -3,31 +3,24 @@
 import { ArrowLeft } from 'lucide-react';
 import { observer } from 'mobx-react';
 import { useEffect, useRef, useState } from 'react';
-import { Controller, useForm, useWatch } from 'react-hook-form';
+import { useForm, useWatch } from 'react-hook-form';
 import { Const } from '../../../shared/constants.js';
 import type { NetWorkPrinter, Schema, SerialPortDescriptor } from '../../../shared/types.js';
-import { Button, FormField, Input, Select } from '../../components/index.js';
+import { Button } from '../../components/index.js';
 import { consoleClient } from '../../console-client.js';
 import { logger } from '../../logger.js';
 import { store } from '../../state/index.js';
+import { CheckedInput, CheckedSelect, REQUIRED } from './checked-fields.js';
 import { findPrinter, type CrudId } from './crud-id.js';
-import { errorProps, FieldError } from './field-error.js';
 import { handleScanNetworkPrinters, onSubmit, type PrinterFormHandle } from './printer-form-actions.js';
 import {
   DriverFields,
   FileSerialFields,
   NetworkFields,
-  REQUIRED,
   SerialFields,
   WindowsSharedPrinterFields,
 } from './printer-type-fields.js';
-import {
-  createValues,
-  editValues,
-  formNumber,
-  isWholeAtLeast,
-  offeredPrintingTypes,
-} from './printer-values.js';
+import { createValues, editValues, isWholeAtLeast, offeredPrintingTypes } from './printer-values.js';
 
 export interface AppPagePrintersFormProps {
   crudId: CrudId;
@@ -53,8 +46,7 @@ export const AppPagePrintersForm = observer(function AppPagePrintersForm({
   const isCreate = crudId.kind === 'create';
   const [initialValues] = useState(() => startValues(crudId));
   const form = useForm<Schema>({ defaultValues: initialValues });
-  const { register, control, formState } = form;
-  const { errors } = formState;
+  const { control, formState } = form;
   const type = useWatch({ control, name: 'type' });
 
   const [serialPorts, setSerialPorts] = useState<SerialPortDescriptor[]>([]);
@@ -82,6 +74,7 @@ export const AppPagePrintersForm = observer(function AppPagePrintersForm({
 
   const submit = form.handleSubmit((values) => onSubmit(values, handle));
   const offered = offeredPrintingTypes(store.appPlatform);
+  const isOffered = (value: unknown): boolean => offered.some((t) => t.value === value);
 
   return (
     <form
@@ -103,59 +96,35 @@ export const AppPagePrintersForm = observer(function AppPagePrintersForm({
         <h1 className="page-title">{isCreate ? 'Create new printer' : 'Edit printer'}</h1>
       </div>
 
-      <FormField title="Printer Name">
-        <Input {...register('name', { required: REQUIRED })} {...errorProps('name', errors.name)} />
-        <FieldError name="name" error={errors.name} />
-      </FormField>
-      <FormField title="API Key">
-        <Input
-          type="password"
-          autoComplete="off"
-          {...register('apiKey', { required: REQUIRED })}
-          {...errorProps('apiKey', errors.apiKey)}
-        />
-        <FieldError name="apiKey" error={errors.apiKey} />
-      </FormField>
-      <FormField title="Number Of Copies">
-        <Input
-          type="number"
-          min={1}
-          step={1}
-          {...register('copies', {
-            required: REQUIRED,
-            setValueAs: formNumber,
-            validate: (value) => isWholeAtLeast(value, 1) || 'Enter a whole number of at least 1',
-          })}
-          {...errorProps('copies', errors.copies)}
-        />
-        <FieldError name="copies" error={errors.copies} />
-      </FormField>
-      <Controller
-        control={control}
-        name="type"
-        rules={{ required: REQUIRED }}
-        render={({ field }) => (
-          <FormField title="Printing Type">
-            <Select
-              name={field.name}
-              ref={field.ref}
-              value={offered.some((t) => t.value === field.value) ? field.value : UNOFFERED}
-              onChange={field.onChange}
-              onBlur={field.onBlur}
-              {...errorProps('type', errors.type)}
-            >
-              {/* A stored type that is not on offer here shows blank, and stays unless another is chosen. */}
-              {!offered.some((t) => t.value === field.value) && <option value={UNOFFERED} disabled />}
-              {offered.map((t) => (
-                <option key={t.value} value={t.value}>
-                  {t.label}
-                </option>
-              ))}
-            </Select>
-            <FieldError name="type" error={errors.type} />
-          </FormField>
-        )}
+      <CheckedInput form={form} name="name" title="Printer Name" />
+      <CheckedInput form={form} name="apiKey" title="API Key" type="password" autoComplete="off" />
+      <CheckedInput
+        form={form}
+        name="copies"
+        title="Number Of Copies"
+        type="number"
+        min={1}
+        step={1}
+        rules={{
+          required: REQUIRED,
+          validate: (value) => isWholeAtLeast(value, 1) || 'Enter a whole number of at least 1',
+        }}
       />
+      <CheckedSelect
+        form={form}
+        name="type"
+        title="Printing Type"
+        rules={{ required: REQUIRED }}
+        shown={(value) => (isOffered(value) ? (value ?? '') : UNOFFERED)}
+      >
+        {/* A stored type that is not on offer here shows blank, and stays unless another is chosen. */}
+        {!isOffered(type) && <option value={UNOFFERED} disabled />}
+        {offered.map((t) => (
+          <option key={t.value} value={t.value}>
+            {t.label}
+          </option>
+        ))}
+      </CheckedSelect>
 
       {type === 'driver' && <DriverFields form={form} />}
       {type === 'windows_shared_printer' && <WindowsSharedPrinterFields form={form} />}

@@ -1,28 +1,19 @@
 // The printers page over a fake channel: the list, its removal with confirmation, and opening and
 // leaving the form.
 import { screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { networkPrinter } from '../../../../test/support/printer-record.js';
 import { defaultState } from '../../../shared/default-state.js';
 import type { Schema } from '../../../shared/types.js';
-import { GN } from '../../gn/index.js';
 import { REMOVE_QUESTION } from './app-page-printers.js';
-import { button, field, rowButton, rowNames, showPrinters, typeInto } from './test-kit.js';
+import { button, field, printersTestHooks, rowButton, rowNames, showPrinters, typeInto } from './test-kit.js';
 
 const p = (id: string | undefined, name: string, fields: Partial<Schema> = {}): Schema =>
   networkPrinter({ id, name, apiKey: `shop|${id ?? ''}`, ...fields });
 const withPrinters = (...printers: unknown[]) => ({ ...defaultState(), printers });
 const ids = (printers: Schema[]): (string | undefined)[] => printers.map((x) => x.id);
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  GN.clear();
-  vi.restoreAllMocks();
-});
+printersTestHooks();
 
 describe('the printer list', () => {
   it('with no printer: the icon block and "Create Printer", no heading', () => {

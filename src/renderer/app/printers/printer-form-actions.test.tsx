@@ -3,7 +3,7 @@
 import { render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { reaction } from 'mobx';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { deferred, type Deferred } from '../../../../test/support/fake-console-client.js';
 import { networkPrinter } from '../../../../test/support/printer-record.js';
 import type { HttpReplyRecord } from '../../../platform/channels/client.js';
@@ -22,6 +22,7 @@ import {
   field,
   fillNetworkPrinter,
   optionTexts,
+  printersTestHooks,
   rowButton,
   rowNames,
   showPrinters,
@@ -42,18 +43,7 @@ const custom = (printers: Schema[] = []): State => ({
 const stored = (id: string | undefined, name: string, apiKey = `shop|${id ?? ''}|k`): Schema =>
   networkPrinter({ id, name, apiKey });
 
-let consoleOut: MockInstance[];
-beforeEach(() => {
-  consoleOut = [
-    vi.spyOn(console, 'log').mockImplementation(() => undefined),
-    vi.spyOn(console, 'error').mockImplementation(() => undefined),
-  ];
-});
-
-afterEach(() => {
-  GN.clear();
-  vi.restoreAllMocks();
-});
+const { consoleCalls } = printersTestHooks();
 
 const errorLines = (page: ShownPage): string[] =>
   page.fake.logLines.filter((l) => l.includes('[error]')).map((l) => l.slice(34));
@@ -62,10 +52,7 @@ const toastTexts = (page: ShownPage): string[] =>
 
 // No value of the form and no request with the key reach the log or the developer console.
 function expectKeyKeptIn(page: ShownPage, key = KEY): void {
-  const written = [
-    ...page.fake.logLines,
-    ...consoleOut.flatMap((s) => s.mock.calls.map((c) => JSON.stringify(c))),
-  ];
+  const written = [...page.fake.logLines, ...consoleCalls().map((c) => JSON.stringify(c))];
   expect(written.filter((line) => line.includes(key) || line.includes('s3cret'))).toEqual([]);
 }
 

@@ -1,15 +1,13 @@
 // The fields that belong to one printing type, each with its test button. Only the chosen type's
 // fields are drawn; a field that is not drawn keeps its value and takes no part in the checks.
 import type { RefObject } from 'react';
-import { Controller, useWatch, type UseFormReturn } from 'react-hook-form';
+import { useWatch, type UseFormReturn } from 'react-hook-form';
 import type { NetWorkPrinter, Schema, SerialPortDescriptor } from '../../../shared/types.js';
-import { Button, FormField, Input, Select } from '../../components/index.js';
-import { errorProps, FieldError } from './field-error.js';
+import { Button, FormField, Select } from '../../components/index.js';
+import { CheckedInput, CheckedSelect } from './checked-fields.js';
 import { sendTestPrint, type TestedPrinterType } from './printer-form-actions.js';
-import { formNumber, isWholeAtLeast } from './printer-values.js';
+import { isWholeAtLeast } from './printer-values.js';
 import { applyScanChoice, NO_SCAN_CHOICE, scanChoiceValue, shownScanChoice } from './scan-choice.js';
-
-export const REQUIRED = 'This field is required';
 
 export interface TypeFieldsProps {
   form: UseFormReturn<Schema>;
@@ -27,31 +25,14 @@ function TestButton({ form, type }: TypeFieldsProps & { type: TestedPrinterType 
   );
 }
 
-function TextField({
-  form,
-  name,
-  title,
-}: TypeFieldsProps & {
-  name: 'driverName' | 'windowsSharedPrinterName' | 'networkAddress' | 'fileSerialPath';
-  title: string;
-}) {
-  const error = form.formState.errors[name];
-  return (
-    <FormField title={title}>
-      <Input {...form.register(name, { required: REQUIRED })} {...errorProps(name, error)} />
-      <FieldError name={name} error={error} />
-    </FormField>
-  );
-}
-
 export function DriverFields({ form }: TypeFieldsProps) {
-  return <TextField form={form} name="driverName" title="Output Printer Name" />;
+  return <CheckedInput form={form} name="driverName" title="Output Printer Name" />;
 }
 
 export function WindowsSharedPrinterFields({ form }: TypeFieldsProps) {
   return (
     <>
-      <TextField form={form} name="windowsSharedPrinterName" title="Windows Shared Printer Name" />
+      <CheckedInput form={form} name="windowsSharedPrinterName" title="Windows Shared Printer Name" />
       <TestButton form={form} type="windows_shared_printer" />
     </>
   );
@@ -60,7 +41,7 @@ export function WindowsSharedPrinterFields({ form }: TypeFieldsProps) {
 export function FileSerialFields({ form }: TypeFieldsProps) {
   return (
     <>
-      <TextField form={form} name="fileSerialPath" title="Serial Path" />
+      <CheckedInput form={form} name="fileSerialPath" title="Serial Path" />
       <TestButton form={form} type="file_serial" />
     </>
   );
@@ -77,7 +58,6 @@ export function NetworkFields({ form, networkPrinters, isScanningNetwork, onScan
     control: form.control,
     name: ['networkAddress', 'networkPort'],
   });
-  const portError = form.formState.errors.networkPort;
   return (
     <>
       <FormField title="Printer IP Address">
@@ -106,15 +86,8 @@ export function NetworkFields({ form, networkPrinters, isScanningNetwork, onScan
           </Button>
         </div>
       </FormField>
-      <TextField form={form} name="networkAddress" title="Printer IP Address (Manually)" />
-      <FormField title="Printer Port Number">
-        <Input
-          type="number"
-          {...form.register('networkPort', { required: REQUIRED, setValueAs: formNumber })}
-          {...errorProps('networkPort', portError)}
-        />
-        <FieldError name="networkPort" error={portError} />
-      </FormField>
+      <CheckedInput form={form} name="networkAddress" title="Printer IP Address (Manually)" />
+      <CheckedInput form={form} name="networkPort" title="Printer Port Number" type="number" />
       <TestButton form={form} type="network" />
     </>
   );
@@ -132,53 +105,38 @@ export function serialPortText(port: SerialPortDescriptor): string {
 }
 
 export function SerialFields({ form, serialPorts, serialPortsRef }: SerialFieldsProps) {
-  const { errors } = form.formState;
   return (
     <>
-      <Controller
-        control={form.control}
+      <CheckedSelect
+        form={form}
         name="serialPort"
+        title="Serial Port"
         rules={{
           validate: (value) =>
             (value !== '' && serialPortsRef.current.some((p) => p.path === value)) || 'Choose a serial port',
         }}
-        render={({ field }) => (
-          <FormField title="Serial Port">
-            <Select
-              name={field.name}
-              ref={field.ref}
-              value={field.value ?? ''}
-              onChange={field.onChange}
-              onBlur={field.onBlur}
-              {...errorProps('serialPort', errors.serialPort)}
-            >
-              <option value="" />
-              {serialPorts.map((p, i) => (
-                <option key={i} value={p.path}>
-                  {serialPortText(p)}
-                </option>
-              ))}
-            </Select>
-            <FieldError name="serialPort" error={errors.serialPort} />
-          </FormField>
-        )}
+      >
+        <option value="" />
+        {serialPorts.map((p, i) => (
+          <option key={i} value={p.path}>
+            {serialPortText(p)}
+          </option>
+        ))}
+      </CheckedSelect>
+      <CheckedInput
+        form={form}
+        name="serialBaudRate"
+        title="Serial Port Baud Rate (Optional)"
+        type="number"
+        min={0}
+        step={1}
+        rules={{
+          validate: (value) =>
+            value === '' ||
+            isWholeAtLeast(value, 0) ||
+            'Enter a whole number of at least 0, or leave it empty',
+        }}
       />
-      <FormField title="Serial Port Baud Rate (Optional)">
-        <Input
-          type="number"
-          min={0}
-          step={1}
-          {...form.register('serialBaudRate', {
-            setValueAs: formNumber,
-            validate: (value) =>
-              value === '' ||
-              isWholeAtLeast(value, 0) ||
-              'Enter a whole number of at least 0, or leave it empty',
-          })}
-          {...errorProps('serialBaudRate', errors.serialBaudRate)}
-        />
-        <FieldError name="serialBaudRate" error={errors.serialBaudRate} />
-      </FormField>
       <TestButton form={form} type="serial" />
     </>
   );

@@ -2,7 +2,7 @@
 // succeed unless a test says otherwise, the toasts as they were added, and the record last written.
 import { render, screen, within } from '@testing-library/react';
 import { userEvent, type UserEvent } from '@testing-library/user-event';
-import { vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { FakeConsoleClient } from '../../../../test/support/fake-console-client.js';
 import type { HttpReplyRecord, HttpRequestRecord } from '../../../platform/channels/client.js';
 import { Const } from '../../../shared/constants.js';
@@ -11,6 +11,23 @@ import type { CreateNotificationOpts, Schema, State } from '../../../shared/type
 import { GN } from '../../gn/index.js';
 import { initState } from '../../state/index.js';
 import { AppPagePrinters } from './app-page-printers.js';
+
+// For every test of the file: a quiet developer console whose calls are kept, and afterwards a clean
+// toast layer and the spies undone.
+export function printersTestHooks(): { consoleCalls: () => unknown[][] } {
+  let spies: MockInstance[] = [];
+  beforeEach(() => {
+    spies = [
+      vi.spyOn(console, 'log').mockImplementation(() => undefined),
+      vi.spyOn(console, 'error').mockImplementation(() => undefined),
+    ];
+  });
+  afterEach(() => {
+    GN.clear();
+    vi.restoreAllMocks();
+  });
+  return { consoleCalls: () => spies.flatMap((s) => s.mock.calls) };
+}
 
 export const DEVICE_TOKEN = 'device/token+1 ü';
 
