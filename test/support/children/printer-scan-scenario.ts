@@ -27,17 +27,23 @@ async function scenario(e2e: ConsoleE2E, printer: TcpPrinter): Promise<ScanScena
   const toastText = async (text: string) =>
     page.locator('.gn-notification', { hasText: text }).last().innerText({ timeout: SCAN_MS });
   const entries = () => field('Printer IP Address').locator('option').allInnerTexts();
+  const scanButton = page.getByRole('button', { name: 'Scan', exact: true });
+  // A scan of the subnet runs long enough to be seen running; a refused one may end at once.
   const scan = async () => {
-    await page.getByRole('button', { name: 'Scan', exact: true }).click();
+    await scanButton.click();
+    await scanButton.waitFor({ timeout: SCAN_MS });
+  };
+  const scanSeenRunning = async () => {
+    await scanButton.click();
     const running = page.getByRole('button', { name: 'Scanning...' });
     const seen = { label: await running.innerText(), disabled: await running.isDisabled() };
-    await page.getByRole('button', { name: 'Scan', exact: true }).waitFor({ timeout: SCAN_MS });
+    await scanButton.waitFor({ timeout: SCAN_MS });
     return seen;
   };
 
   await page.getByRole('button', { name: 'Create Printer' }).click();
   await field('Printing Type').selectOption({ label: 'Network (ESCPOS)' });
-  const whileScanning = await scan();
+  const whileScanning = await scanSeenRunning();
   const foundToast = await toastText('network printer(s)');
   const foundEntries = await entries();
   await field('Printer IP Address').selectOption({ index: 1 });
