@@ -6,6 +6,7 @@
 // of ../../console-client, log through ../../logger, toast through GN of ../../gn, draw with the widgets
 // of ../../components. Test it with FakeConsoleClient of test/support/fake-console-client.ts and
 // initState(fake) before the first render; end to end with test/support/console-e2e.ts.
+// storePrinters() of ../../state gives the stored list as the views must take it (none when missing).
 export function AppPagePrinters() {
   return <h1 className="page-title">Printers</h1>;
 }
