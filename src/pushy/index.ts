@@ -3,7 +3,9 @@
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import { fetchWithTimeout } from '../platform/http/fetch.js';
 import { HTTP_ANSWER_LIMIT_BYTES } from '../shared/http-limits.js';
-import { PushyApiError, PushyCredentialsRefusedError, failureMessage } from './api-error.js';
+import { failureText } from '../shared/failure-text.js';
+import { isRecord } from '../shared/is-record.js';
+import { PushyApiError, PushyCredentialsRefusedError } from './api-error.js';
 import { PUSHY_REQUEST_TIMEOUT_MS, pushyConfig } from './config.js';
 import { stampMqttHost } from './mqtt-host.js';
 import { writeLine } from './stdout.js';
@@ -26,10 +28,6 @@ interface PushyRequest {
   method: 'POST';
   headers: Record<string, string>;
   body: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -192,7 +190,7 @@ export class PushyService {
     try {
       return await this._apiPost(path, body);
     } catch (e) {
-      throw new Error(`The API request failed: ${failureMessage(e)}`, { cause: e });
+      throw new Error(`The API request failed: ${failureText(e)}`, { cause: e });
     }
   }
 
@@ -258,14 +256,14 @@ export class PushyService {
     try {
       data = JSON.parse(text);
     } catch (e) {
-      writeLine(`[Pushy] MQTT JSON Parse Error\n${failureMessage(e)}`);
+      writeLine(`[Pushy] MQTT JSON Parse Error\n${failureText(e)}`);
       return;
     }
     const listener = this._notificationListener;
     if (!listener) return;
     // A failing listener must not break the MQTT client's handling of the next message.
     const report = (e: unknown): void =>
-      writeLine(`[Pushy] Notification listener failed\n${failureMessage(e)}`);
+      writeLine(`[Pushy] Notification listener failed\n${failureText(e)}`);
     try {
       const result: unknown = listener(data);
       if (result instanceof Promise) result.catch(report);

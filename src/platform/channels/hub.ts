@@ -1,5 +1,6 @@
 // Routes requests and one-way messages from pages to the handlers registered by the agent. The
 // WebSocket transport feeds it; tests feed it directly.
+import { failureText } from '../failure-text.js';
 import type { IpcEvent, IpcMain, MessageListener, RequestHandler } from './types.js';
 
 export class ChannelError extends Error {
@@ -29,7 +30,7 @@ export class IpcHub implements IpcMain {
     try {
       return Promise.resolve(handler(event, arg));
     } catch (e) {
-      return Promise.reject(e instanceof Error ? e : new ChannelError(String(e)));
+      return Promise.reject(e instanceof Error ? e : new ChannelError(failureText(e)));
     }
   }
 
