@@ -91,9 +91,7 @@ export async function createSystemTray(options: TrayOptions): Promise<Tray | nul
   try {
     ensureHelperExecutable();
   } catch (e) {
-    report(
-      `No tray icon: its helper program cannot be made runnable: ${failureText(e)}`,
-    );
+    report(`No tray icon: its helper program cannot be made runnable: ${failureText(e)}`);
     return null;
   }
   const tray = new SysTray({
