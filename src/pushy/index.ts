@@ -262,8 +262,7 @@ export class PushyService {
     const listener = this._notificationListener;
     if (!listener) return;
     // A failing listener must not break the MQTT client's handling of the next message.
-    const report = (e: unknown): void =>
-      writeLine(`[Pushy] Notification listener failed\n${failureText(e)}`);
+    const report = (e: unknown): void => writeLine(`[Pushy] Notification listener failed\n${failureText(e)}`);
     try {
       const result: unknown = listener(data);
       if (result instanceof Promise) result.catch(report);
