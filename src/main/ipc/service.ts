@@ -31,7 +31,7 @@ import { channelRequests } from './channel-requests.js';
 
 // What the handlers need of the push client.
 export interface PushClient {
-  readonly _client?: { readonly connected: boolean } | null | undefined;
+  readonly isConnected: boolean;
   register(options: { appId: string }): Promise<string>;
 }
 
@@ -75,7 +75,7 @@ export function initIpcService(overrides: Partial<IpcServiceDeps> = {}): () => v
   trace('Initializing IPC Service handlers...');
 
   ipc.handle<unknown, ServiceStatusReply>(Const.ipc.service_status, () => ({
-    isConnected: deps.pushy()?._client?.connected === true,
+    isConnected: deps.pushy()?.isConnected === true,
   }));
 
   ipc.handle<unknown, DeviceTokenReply>(Const.ipc.device_token, async () => {
