@@ -111,7 +111,7 @@ export class PushyService extends EventEmitter<PushyEvents> {
     } catch (e) {
       const { cause } = e as Error;
       if (cause instanceof PushyApiError && REFUSING_STATUSES.has(cause.status)) {
-        throw new PushyCredentialsRefusedError((e as Error).message);
+        throw new PushyCredentialsRefusedError(failureText(e));
       }
       throw e;
     }

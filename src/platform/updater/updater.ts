@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { failureText } from '../failure-text.js';
 import { getUserDataPath, getVersion } from '../desktop/app-info.js';
 import { PRIVATE_FOLDER_MODE } from '../desktop/private-folder.js';
 import { fetchWithTimeout } from '../http/fetch.js';
@@ -34,7 +35,7 @@ export interface UpdaterOptions {
 export const UPDATES_OFF_LINE = 'Auto Update: Updates are off, no update feed is set';
 
 function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
+  return e instanceof Error ? e : new Error(failureText(e));
 }
 
 class FeedUpdater extends EventEmitter<UpdaterEvents> implements AutoUpdater {
