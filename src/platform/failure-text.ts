@@ -1,5 +1,5 @@
-// The platform layer's own copy of the agent's failure text (src/shared/failure-text.ts): this layer
-// imports nothing of the agent. Its message, else its text form; never its other members.
+// The text of a failure for a log line or an answer: its message, else its text form. Never its other
+// members: a failed request may carry credentials in them. The agent takes it through src/shared.
 export function failureText(failure: unknown): string {
   if (failure instanceof Error) {
     return failure.message !== '' ? failure.message : String(failure);
@@ -12,6 +12,7 @@ export function failureText(failure: unknown): string {
   try {
     return String(failure);
   } catch {
+    // An object without a text form (no prototype): say what it is rather than fail the caller.
     return Object.prototype.toString.call(failure);
   }
 }

@@ -1,5 +1,4 @@
-// The platform layer's own copy of the agent's record guard (src/shared/is-record.ts): this layer
-// imports nothing of the agent. A JSON object: not null, not a list.
+// A JSON object: not null, not a list. The agent takes it through src/shared.
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

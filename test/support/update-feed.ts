@@ -1,10 +1,12 @@
 // An HTTPS update feed on 127.0.0.1 (manifest, image, redirects, failures on demand), and an updater
 // pointed at it whose installed image, downloads, quit and relaunch stay in a temp folder.
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { Socket } from 'node:net';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import type { DownloadProgress } from '../../src/platform/updater/types.js';
 import { createUpdater, type UpdaterOptions } from '../../src/platform/updater/updater.js';
 import { testTls } from './tls.js';
@@ -89,4 +91,39 @@ export function feedUpdater(base: string, dir: string, options: Partial<UpdaterO
   const failures: Error[] = [];
   updater.on('error', (e) => failures.push(e));
   return { updater, lines, calls, image, progress, failures };
+}
+
+export interface UpdateFeedTests {
+  readonly feed: Feed;
+  readonly base: string;
+  // The test's own temp folder, where the installed image and the downloads live.
+  readonly dir: string;
+  updater(options?: Partial<UpdaterOptions>): ReturnType<typeof feedUpdater>;
+}
+
+// Call at the top of a test file: a fresh feed and temp folder for each test, the feed closed after it.
+export function useUpdateFeed(): UpdateFeedTests {
+  let server: UpdateFeed | undefined;
+  let dir = '';
+  const started = (): UpdateFeed => {
+    if (!server) throw new Error('the update feed is set up only while a test runs');
+    return server;
+  };
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'updater-'));
+    server = await startUpdateFeed();
+  });
+  afterEach(() => started().close());
+  return {
+    get feed() {
+      return started().feed;
+    },
+    get base() {
+      return started().base;
+    },
+    get dir() {
+      return dir;
+    },
+    updater: (options = {}) => feedUpdater(started().base, dir, options),
+  };
 }

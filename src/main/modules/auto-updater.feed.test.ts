@@ -1,35 +1,17 @@
 // The update steps of the agent against a real update feed on loopback: the download with its
 // progress, the install and relaunch, and a download that failed or did not match.
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  feedUpdater,
-  NEW_IMAGE,
-  startUpdateFeed,
-  type Feed,
-  type UpdateFeed,
-} from '../../../test/support/update-feed.js';
+import { describe, expect, it } from 'vitest';
+import { NEW_IMAGE, useUpdateFeed } from '../../../test/support/update-feed.js';
 import { waitUntil } from '../../../test/support/wait-until.js';
 import type { UpdaterOptions } from '../../platform/updater/updater.js';
 import { createLogger } from '../../shared/logger.js';
 import { createMainState } from '../main-state.js';
 import { initAutoUpdater } from './auto-updater.js';
 
-let server: UpdateFeed;
-let feed: Feed;
-let dir: string;
-
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'updater-'));
-  server = await startUpdateFeed();
-  ({ feed } = server);
-});
-
-afterEach(() => server.close());
-
-const agent = (options: Partial<UpdaterOptions> = {}) => feedUpdater(server.base, dir, options);
+const update = useUpdateFeed();
+const agent = (options: Partial<UpdaterOptions> = {}) => update.updater(options);
 
 describe('updates from a real feed', () => {
   function flow(options: Partial<UpdaterOptions> = {}) {
@@ -64,14 +46,14 @@ describe('updates from a real feed', () => {
     });
     expect(readFileSync(image).equals(NEW_IMAGE)).toBe(true);
     expect(statSync(image).mode & 0o777).toBe(0o755);
-    expect(statSync(join(dir, 'updates')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(update.dir, 'updates')).mode & 0o777).toBe(0o700);
     expect(calls).toEqual([`relaunch ${image}`, 'quit']);
     expect(log.at(-1)).toBe('[info] [app] Auto Update: Update downloaded, restarting...');
-    expect(readdirSync(dir).filter((f) => f.includes('.update-'))).toEqual([]);
+    expect(readdirSync(update.dir).filter((f) => f.includes('.update-'))).toEqual([]);
   });
 
   it('after a failed download, the next check downloads and installs', async () => {
-    feed.failingImages = 1;
+    update.feed.failingImages = 1;
     const { updater, calls, image, state, log } = flow();
     const outcome = (): Promise<string> =>
       new Promise((resolve) => {
@@ -91,7 +73,7 @@ describe('updates from a real feed', () => {
   });
 
   it('refuses a download that does not match its digest; nothing installed', async () => {
-    feed.image = Buffer.from(NEW_IMAGE).fill(8, 1000, 1001);
+    update.feed.image = Buffer.from(NEW_IMAGE).fill(8, 1000, 1001);
     const { updater, calls, image, state, log, settled } = flow();
     await updater.checkForUpdates();
     await settled;
@@ -99,7 +81,7 @@ describe('updates from a real feed', () => {
     expect(log.at(-1)).toMatch(/Auto Update: Error - .*"code":"ERR_UPDATER_SHA512_MISMATCH"/);
     expect(readFileSync(image, 'utf8')).toBe('old image');
     expect(calls).toEqual([]);
-    expect(readdirSync(join(dir, 'updates'))).toEqual([]);
+    expect(readdirSync(join(update.dir, 'updates'))).toEqual([]);
     expect(() => updater.quitAndInstall(true, true)).toThrow(/No verified update/);
   });
 });

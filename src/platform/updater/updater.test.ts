@@ -1,32 +1,13 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  feedUpdater,
-  NEW_IMAGE,
-  startUpdateFeed,
-  type Feed,
-  type UpdateFeed,
-} from '../../../test/support/update-feed.js';
+import { NEW_IMAGE, useUpdateFeed } from '../../../test/support/update-feed.js';
 import { HttpTimeoutError } from '../http/fetch.js';
 import { UPDATES_OFF_LINE, type UpdaterOptions } from './updater.js';
 
-let server: UpdateFeed;
-let feed: Feed;
-let base: string;
-let dir: string;
-
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'updater-'));
-  server = await startUpdateFeed();
-  ({ feed, base } = server);
-});
-
-afterEach(() => server.close());
-
-const agent = (options: Partial<UpdaterOptions> = {}) => feedUpdater(base, dir, options);
+const update = useUpdateFeed();
+const agent = (options: Partial<UpdaterOptions> = {}) => update.updater(options);
 
 describe('update checks', () => {
   it('with no feed: reports once that updates are off, checks nothing', async () => {
@@ -39,7 +20,7 @@ describe('update checks', () => {
   });
 
   it.each(['3.1.0', '3.0.9', '3.1.0-beta.1'])('finds nothing newer in %s', async (version) => {
-    feed.manifest = { ...(feed.manifest as object), version };
+    update.feed.manifest = { ...(update.feed.manifest as object), version };
     const { updater } = agent();
     let available = 0;
     updater.on('update-available', () => (available += 1));
@@ -50,15 +31,15 @@ describe('update checks', () => {
   it.each([
     [
       'a feed that is not https',
-      () => ({ feedUrl: base.replace('https:', 'http:') + '/feed.json' }),
+      () => ({ feedUrl: update.base.replace('https:', 'http:') + '/feed.json' }),
       /must use https/,
     ],
-    ['a missing manifest', () => ({ feedUrl: `${base}/none.json` }), /HTTP 404/],
+    ['a missing manifest', () => ({ feedUrl: `${update.base}/none.json` }), /HTTP 404/],
     ['a manifest past the byte limit it was given', () => ({ feedMaxBytes: 16 }), /answer larger than/],
     [
       'a download address that is not https',
       () => {
-        feed.manifest = { ...(feed.manifest as object), url: 'http://127.0.0.1:1/image.bin' };
+        update.feed.manifest = { ...(update.feed.manifest as object), url: 'http://127.0.0.1:1/image.bin' };
         return {};
       },
       /must use https/,
@@ -66,7 +47,7 @@ describe('update checks', () => {
     [
       'a digest that is not SHA-512',
       () => {
-        feed.manifest = { ...(feed.manifest as object), sha512: 'abc' };
+        update.feed.manifest = { ...(update.feed.manifest as object), sha512: 'abc' };
         return {};
       },
       /sha512/,
@@ -80,14 +61,14 @@ describe('update checks', () => {
 
 describe('download and install', () => {
   it('gives up a download that stalls', async () => {
-    feed.stall = true;
+    update.feed.stall = true;
     const { updater, failures } = agent({ downloadIdleTimeoutMs: 200 });
     await updater.checkForUpdates();
     updater.autoDownload = false;
     await expect(updater.downloadUpdate()).rejects.toBeInstanceOf(HttpTimeoutError);
 
     expect(failures.at(-1)).toBeInstanceOf(HttpTimeoutError);
-    expect(readdirSync(join(dir, 'updates'))).toEqual([]);
+    expect(readdirSync(join(update.dir, 'updates'))).toEqual([]);
   });
 
   it('does not install a download changed after it was verified', async () => {
@@ -97,7 +78,7 @@ describe('download and install', () => {
     writeFileSync(await updater.downloadUpdate(), 'tampered');
     expect(() => updater.quitAndInstall(true, true)).toThrow(/changed after it was verified/);
     expect(readFileSync(image, 'utf8')).toBe('old image');
-    expect(readdirSync(dir).filter((f) => f.includes('.update-'))).toEqual([]);
+    expect(readdirSync(update.dir).filter((f) => f.includes('.update-'))).toEqual([]);
     expect(calls).toEqual([]);
   });
 
@@ -120,7 +101,7 @@ describe('redirects', () => {
     plainRequests = 0;
     plain = createHttpServer((_req, res) => {
       plainRequests += 1;
-      res.end(JSON.stringify(feed.manifest));
+      res.end(JSON.stringify(update.feed.manifest));
     });
     await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
     plainUrl = `http://127.0.0.1:${(plain.address() as { port: number }).port}`;
@@ -131,10 +112,10 @@ describe('redirects', () => {
     await new Promise((resolve) => plain.close(resolve));
   });
 
-  const moved = (to: string): string => `${base}/moved/${encodeURIComponent(to)}`;
+  const moved = (to: string): string => `${update.base}/moved/${encodeURIComponent(to)}`;
 
   it('follows the feed and the download from https to https', async () => {
-    feed.manifest = { ...(feed.manifest as object), url: moved('/image.bin') };
+    update.feed.manifest = { ...(update.feed.manifest as object), url: moved('/image.bin') };
     const { updater } = agent({ feedUrl: moved('/feed.json') });
     updater.autoDownload = false;
     expect((await updater.checkForUpdates())?.version).toBe('9.0.0');
@@ -149,17 +130,17 @@ describe('redirects', () => {
   });
 
   it('refuses a download redirected to http; nothing is downloaded', async () => {
-    feed.manifest = { ...(feed.manifest as object), url: moved(`${plainUrl}/image.bin`) };
+    update.feed.manifest = { ...(update.feed.manifest as object), url: moved(`${plainUrl}/image.bin`) };
     const { updater } = agent();
     updater.autoDownload = false;
     await updater.checkForUpdates();
     await expect(updater.downloadUpdate()).rejects.toThrow(/Refused a redirect from https to http:/);
     expect(plainRequests).toBe(0);
-    expect(readdirSync(join(dir, 'updates'))).toEqual([]);
+    expect(readdirSync(join(update.dir, 'updates'))).toEqual([]);
   });
 });
 
 it('needs a check before a download', async () => {
   await expect(agent().updater.downloadUpdate()).rejects.toThrow(/no check has found one/);
-  expect(existsSync(join(dir, 'updates'))).toBe(false);
+  expect(existsSync(join(update.dir, 'updates'))).toBe(false);
 });
