@@ -1,6 +1,7 @@
 // Values fixed when the agent is built. `npm run build` writes dist/build.json; a run from the sources
 // (tests, tsx) has none and is a development build.
 import { readFileSync } from 'node:fs';
+import { failureText } from './failure-text.js';
 
 export interface BuildSettings {
   // Production or development build: window width, update checks, the Linux start-at-login version.
@@ -33,7 +34,7 @@ function readBuildFile(): Partial<BuildSettings> {
     return JSON.parse(text) as Partial<BuildSettings>;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw new Error(`build.json cannot be read: ${(e as Error).message}`);
+    throw new Error(`build.json cannot be read: ${failureText(e)}`);
   }
 }
 
