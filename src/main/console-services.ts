@@ -55,14 +55,11 @@ export function createConsoleServices({
       }
       const method = (request.method ?? 'GET').toUpperCase();
       if (!methods.has(method)) throw new Error(`Unknown HTTP method ${method}`);
-      const headers = Object.fromEntries(
-        Object.entries(request.headers ?? {}).filter(([, v]) => typeof v === 'string'),
-      );
       const reply = await fetch(url.toString(), {
         timeoutMs: HTTP_TIMEOUT_MS,
         maxBytes: HTTP_ANSWER_LIMIT_BYTES,
         method,
-        headers,
+        headers: request.headers ?? {},
         ...(request.body !== undefined && method !== 'GET' && method !== 'HEAD'
           ? { body: request.body }
           : {}),

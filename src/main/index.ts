@@ -11,7 +11,8 @@ import { createSystemTray } from '../platform/tray/tray.js';
 import { createUpdater } from '../platform/updater/updater.js';
 import { findBrowser, hasDisplay } from '../platform/window/browser.js';
 import { ConsoleWindow } from '../platform/window/console-window.js';
-import { isProd } from '../shared/build-settings.js';
+import { buildSettings, isProd } from '../shared/build-settings.js';
+import { HTTP_ANSWER_LIMIT_BYTES } from '../shared/http-limits.js';
 import { Const } from '../shared/constants.js';
 import { jsonStore } from '../shared/json-store.js';
 import { catchUncaughtErrors, failureText, logger } from '../shared/logger.js';
@@ -80,6 +81,9 @@ function startAgent(): void {
 
   // 8 and 9 in one turn: the update events are in place before any check can report.
   const updater = createUpdater({
+    feedUrl: buildSettings.updateFeedUrl,
+    feedMaxBytes: HTTP_ANSWER_LIMIT_BYTES,
+    notice: (line) => logger.app(line),
     quit: () => {
       app.quit().catch((e: unknown) => logger.error(e));
     },

@@ -14,7 +14,3 @@ export class PushyApiError extends Error {
 export class PushyCredentialsRefusedError extends Error {
   override name = 'PushyCredentialsRefusedError';
 }
-
-export function failureMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

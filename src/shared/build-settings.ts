@@ -2,6 +2,7 @@
 // (tests, tsx) has none and is a development build.
 import { readFileSync } from 'node:fs';
 import { buildDefaults, type BuildSettings } from './build-defaults.js';
+import { failureText } from './failure-text.js';
 
 export type { BuildSettings } from './build-defaults.js';
 
@@ -11,7 +12,7 @@ function readBuildFile(): Partial<BuildSettings> {
     return JSON.parse(text) as Partial<BuildSettings>;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw new Error(`build.json cannot be read: ${(e as Error).message}`);
+    throw new Error(`build.json cannot be read: ${failureText(e)}`);
   }
 }
 

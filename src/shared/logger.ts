@@ -5,6 +5,7 @@ import { EOL } from 'node:os';
 import { dirname, join } from 'node:path';
 import { getUserDataPath } from '../platform/desktop/app-info.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform/desktop/private-folder.js';
+import { isRecord } from './is-record.js';
 import {
   createLogger,
   formatLogLine as formatLine,
@@ -64,10 +65,9 @@ const LEVELS: readonly string[] = ['info', 'error'];
 // Writes an entry that another process (the console) handed over, in this process's line format.
 // The entry arrives from outside, so its shape is checked first.
 export function appendLogEntry(entry: unknown, sink: LogSink): void {
-  const e = entry as Partial<LogEntry> | null;
+  const e = entry as Partial<LogEntry>;
   if (
-    e === null ||
-    typeof e !== 'object' ||
+    !isRecord(entry) ||
     typeof e.level !== 'string' ||
     !LEVELS.includes(e.level) ||
     typeof e.text !== 'string' ||

@@ -43,7 +43,10 @@ function setup(overrides: Partial<IpcServiceDeps> = {}) {
 describe('device_token', () => {
   it('answers "Missing configuration" and logs nothing when no record is stored', async () => {
     const register = vi.fn();
-    const { invoke, lines } = setup({ getConfig: () => undefined, pushy: () => ({ register }) });
+    const { invoke, lines } = setup({
+      getConfig: () => undefined,
+      pushy: () => ({ register, isConnected: false }),
+    });
     await expect(invoke<DeviceTokenReply>(Const.ipc.device_token)).resolves.toEqual({
       error: 'Missing configuration',
     });
@@ -55,7 +58,7 @@ describe('device_token', () => {
     const register = vi.fn((_: { appId: string }) => Promise.resolve('tok-1'));
     const { invoke, traces } = setup({
       getConfig: () => record({ appProfile: 'custom', pushyAppId: 'abc' }),
-      pushy: () => ({ register }),
+      pushy: () => ({ register, isConnected: false }),
     });
     await expect(invoke(Const.ipc.device_token)).resolves.toEqual({ deviceToken: 'tok-1' });
     expect(register).toHaveBeenCalledWith({ appId: 'abc' });
@@ -64,6 +67,7 @@ describe('device_token', () => {
 
   it('answers "Error - " and the failure, logged, and never writes out the record', async () => {
     const pushy: PushClient = {
+      isConnected: false,
       register: () => Promise.reject(new Error('Please provide your Pushy App ID as per the documentation.')),
     };
     const secret = 'key|printer-1|secret';
@@ -84,9 +88,8 @@ describe('device_token', () => {
 describe('service_status', () => {
   it.each([
     ['no print service', undefined, false],
-    ['no MQTT client yet', { register: vi.fn() }, false],
-    ['a client that is down', { register: vi.fn(), _client: { connected: false } }, false],
-    ['a connected client', { register: vi.fn(), _client: { connected: true } }, true],
+    ['a client with no connection (none yet, or down)', { register: vi.fn(), isConnected: false }, false],
+    ['a connected client', { register: vi.fn(), isConnected: true }, true],
   ])('%s → isConnected %s', async (_name, pushy, isConnected) => {
     const { invoke } = setup({ pushy: () => pushy });
     await expect(invoke(Const.ipc.service_status)).resolves.toEqual({ isConnected });

@@ -16,6 +16,7 @@ import {
   stateSetAppAutoStart,
   stateSetViewActive,
   store,
+  storePrinters,
 } from './index.js';
 
 function started(config: unknown = defaultState()): FakeConsoleClient {
@@ -105,6 +106,19 @@ describe('stateSavePrinter and stateDeletePrinter', () => {
     printer.name = 'changed by the caller';
     expect(store.printers[0]).toEqual(p('a', 'A'));
     expect(lastWrite(fake).printers).toEqual([p('a', 'A')]);
+  });
+
+  it('storePrinters gives the views a list whatever is stored, and writes nothing', () => {
+    for (const [printers, expected] of [
+      [undefined, []],
+      [5, []],
+      [{ a: 1 }, []],
+      [[null, 'x', p('a', 'A')], ['a:A']],
+    ] as const) {
+      const fake = started({ ...defaultState(), printers });
+      expect(names(storePrinters())).toEqual(expected);
+      expect(fake.writes).toHaveLength(1);
+    }
   });
 
   it('on a stored record without a list: save makes one, delete leaves the field as it is', async () => {

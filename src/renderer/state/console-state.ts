@@ -38,6 +38,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+// The stored printers for a view: a record without a list, or with something else there, has none,
+// and an entry that is no record is left out. Nothing is written back for it.
+export function storePrinters(): readonly DeepReadonly<Schema>[] {
+  const list: unknown = store.printers;
+  return Array.isArray(list)
+    ? (list as unknown[]).filter(isRecord).map((p) => p as DeepReadonly<Schema>)
+    : [];
+}
+
 export async function stateSave(): Promise<void> {
   await client.settings.set(Const.configKey, toJS(mutateStore));
 }

@@ -5,6 +5,7 @@ import { observer } from 'mobx-react';
 import { useEffect, useRef, useState } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
 import { Const } from '../../../shared/constants.js';
+import { isRecord } from '../../../shared/is-record.js';
 import type { NetWorkPrinter, Schema, SerialPortDescriptor } from '../../../shared/types.js';
 import { Button } from '../../components/index.js';
 import { consoleClient } from '../../console-client.js';
@@ -29,13 +30,9 @@ export interface AppPagePrintersFormProps {
 
 const UNOFFERED = '';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function startValues(crudId: CrudId): Schema {
   if (crudId.kind === 'create') return createValues();
-  const printer = findPrinter(store.printers, crudId.id);
+  const printer = findPrinter(crudId.id);
   return printer ? editValues(printer) : createValues();
 }
 

@@ -5,10 +5,9 @@ import { observer } from 'mobx-react';
 import { useState } from 'react';
 import { Button, ConfirmDialog } from '../../components/index.js';
 import { reportSaveFailure } from '../../report-failure.js';
-import { stateDeletePrinter, store } from '../../state/index.js';
+import { stateDeletePrinter, storePrinters } from '../../state/index.js';
 import { AppPagePrintersForm } from './app-page-printers-form.js';
 import { CREATE, editOf, type CrudId } from './crud-id.js';
-import { storedPrinters } from './printer-values.js';
 
 export const REMOVE_QUESTION =
   'Are you sure you want to delete this printer? Once deleted it cannot be recovered';
@@ -20,7 +19,7 @@ function shownName(name: unknown): string {
 const PrinterList = observer(function PrinterList({ setCrudId }: { setCrudId: (next?: CrudId) => void }) {
   // The row whose removal waits for the operator's answer.
   const [removing, setRemoving] = useState<{ id: string | undefined } | undefined>();
-  const printers = storedPrinters(store.printers);
+  const printers = storePrinters();
 
   const dialog = removing && (
     <ConfirmDialog
@@ -56,7 +55,7 @@ const PrinterList = observer(function PrinterList({ setCrudId }: { setCrudId: (n
         </Button>
       </div>
       <ul className="printer-list" aria-label="Printers">
-        {printers.map(({ printer, index }) => (
+        {printers.map((printer, index) => (
           <li key={index} className="printer-row">
             <span className="printer-name">{shownName(printer.name)}</span>
             <span className="printer-row-buttons">

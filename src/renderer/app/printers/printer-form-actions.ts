@@ -2,6 +2,7 @@
 // then close and save), the network scan and the test prints. Results reach the operator as toasts;
 // no value of the form, and no request that holds the key, is ever written out.
 import { Const } from '../../../shared/constants.js';
+import { isRecord } from '../../../shared/is-record.js';
 import type {
   DeviceTokenReply,
   NetWorkPrinter,
@@ -31,10 +32,6 @@ export interface PrinterFormHandle {
   getValues(): Schema;
   setNetworkPrinters(list: NetWorkPrinter[]): void;
   setIsScanningNetwork(scanning: boolean): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function toastError(message: string, duration = TOAST_MS): void {

@@ -68,14 +68,3 @@ export function printerIdOf(apiKey: string): string | undefined {
   const fields = apiKey.split('|');
   return fields.length < 2 ? undefined : fields[1];
 }
-
-// The stored list as the views read it: a record without a list, or entries that are no records, show
-// as nothing rather than fail the page.
-export function storedPrinters(list: unknown): { printer: DeepReadonly<Schema>; index: number }[] {
-  if (!Array.isArray(list)) return [];
-  return (list as unknown[]).flatMap((printer, index) =>
-    printer !== null && typeof printer === 'object'
-      ? [{ printer: printer as DeepReadonly<Schema>, index }]
-      : [],
-  );
-}
