@@ -64,7 +64,7 @@ async function scenario(e2e: ConsoleE2E, printer: TcpPrinter): Promise<ScanScena
   const invalidPort = {
     toast: await toastText('Error scanning for network printers'),
     entries: await entries(),
-    logged: e2e.logText().includes('[error] Invalid TCP port 70000'),
+    logged: /\[error\] .*Invalid TCP port 70000/.test(e2e.logText()),
   };
   return { whileScanning, found, none, invalidPort, pageErrors: e2e.pageErrors.map((e) => e.message) };
 }
