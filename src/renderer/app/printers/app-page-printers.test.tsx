@@ -13,7 +13,7 @@ const p = (id: string | undefined, name: string, fields: Partial<Schema> = {}): 
 const withPrinters = (...printers: unknown[]) => ({ ...defaultState(), printers });
 const ids = (printers: Schema[]): (string | undefined)[] => printers.map((x) => x.id);
 
-printersTestHooks();
+const { consoleCalls } = printersTestHooks();
 
 describe('the printer list', () => {
   it('with no printer: the icon block and "Create Printer", no heading', () => {
@@ -117,6 +117,16 @@ describe('opening and leaving the form', () => {
     expect(screen.getByRole('heading', { name: 'Edit printer' })).toBeDefined();
     expect(field('Printer Name').value).toBe(name);
     expect(button('Edit Printer')).toBeDefined();
+  });
+
+  it('"Edit" on a stored printer without fields opens its form without a crash or a warning', async () => {
+    const { user } = showPrinters(withPrinters({}));
+    await user.click(rowButton(0, 'Edit'));
+    expect(field('Printer Name').value).toBe('');
+    expect(field('Printing Type').value).toBe('');
+    await user.click(button('Edit Printer'));
+    expect(field('Printer Name').getAttribute('aria-invalid')).toBe('true');
+    expect(consoleCalls()).toEqual([]);
   });
 
   it('changes left with the back arrow are not saved, and the next opening starts afresh', async () => {
