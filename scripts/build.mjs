@@ -24,7 +24,11 @@ await build({
   jsx: 'automatic',
   sourcemap: true,
   minify: mode === 'production',
-  define: { 'process.env.NODE_ENV': JSON.stringify(mode) },
+  define: {
+    'process.env.NODE_ENV': JSON.stringify(mode),
+    // The console derives the registration address from the same default as the agent.
+    'process.env.BRINDLEMOOR_DEFAULT_API_URL': JSON.stringify(process.env.BRINDLEMOOR_DEFAULT_API_URL ?? ''),
+  },
   logLevel: 'warning',
 });
 

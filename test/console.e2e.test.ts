@@ -42,7 +42,7 @@ describe.skipIf(skip !== undefined)(`the console in Chromium${skip ? ` (skipped:
 
   it('opens on the printers page titled "Brindlemoor", the default record stored before the first draw', async () => {
     const { page } = e2e;
-    await page.getByRole('heading', { name: 'Printers' }).waitFor();
+    await page.getByText('Get started by creating a printer').waitFor();
     expect(await page.title()).toBe('Brindlemoor');
     await expect.poll(() => atFirstDraw).toBeDefined();
     expect(atFirstDraw?.config).toEqual(defaultState());

@@ -62,7 +62,7 @@ describe('console start-up', () => {
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(done).toBe(true);
-    expect(screen.getByRole('heading', { name: 'Printers' })).toBeDefined();
+    expect(screen.getByText('Get started by creating a printer')).toBeDefined();
     expect(screen.getByText('v3.1.0')).toBeDefined();
     expect(fake.writes.at(-1)?.value).toEqual({
       ...defaultState(),
@@ -174,7 +174,7 @@ describe('console start-up', () => {
     const fake = new FakeConsoleClient();
     fake.failWrites('EACCES: permission denied');
     await start(fake);
-    expect(screen.getByRole('heading', { name: 'Printers' })).toBeDefined();
+    expect(screen.getByText('Get started by creating a printer')).toBeDefined();
     expect(errorLines(fake)[0]).toMatch(/\[error\] EACCES: permission denied$/);
     expect(document.querySelector('.gn-notification.error')?.textContent).toBe(
       'Not saved: EACCES: permission denied',
@@ -194,7 +194,7 @@ describe('console start-up', () => {
     expect(status()).toBe('Disconnected from server');
     await act(() => vi.advanceTimersByTimeAsync(POLL_MS * 2));
     expect(status()).toBe('Disconnected from server');
-    expect(screen.getByRole('heading', { name: 'Printers' })).toBeDefined();
+    expect(screen.getByText('Get started by creating a printer')).toBeDefined();
   });
 
   it('on the update notices sets appUpdateState and writes it each time', async () => {

@@ -9,6 +9,7 @@ import type { ReplaceIo } from '../platform/settings-file/atomic-write.js';
 import { deleteAt, getAt, setAt, splitKey } from '../platform/settings-file/dotted-key.js';
 import type { LockOptions } from '../platform/settings-file/file-lock.js';
 import { createSettingsFile, type CorruptDocument } from '../platform/settings-file/settings-file.js';
+import { apiUrlOf } from './api-url.js';
 import { Const } from './constants.js';
 import { buildSettings } from './build-settings.js';
 import { hasClearCredential, protectCredentials, revealCredentials } from './credential-places.js';
@@ -140,12 +141,8 @@ function storedState(state?: State): State {
   return record;
 }
 
-// A non-empty custom address wins over the profile.
 export function getApiUrl(state?: State): string {
-  const record = storedState(state);
-  if (record.appApiUrl) return record.appApiUrl;
-  if (record.appProfile === 'lanternbridge') return buildSettings.defaultApiUrl;
-  return record.appApiUrl ?? '';
+  return apiUrlOf(storedState(state), buildSettings.defaultApiUrl);
 }
 
 // The profile wins over the stored identifier.

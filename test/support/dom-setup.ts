@@ -10,3 +10,18 @@ console.warn = (...args: unknown[]) => {
 };
 
 afterEach(() => cleanup());
+
+// jsdom has no modal dialogs: open and close them as a browser does, without the top layer.
+if (typeof HTMLDialogElement !== 'undefined' && !('showModal' in HTMLDialogElement.prototype)) {
+  Object.assign(HTMLDialogElement.prototype, {
+    showModal(this: HTMLDialogElement) {
+      if (this.open) return;
+      this.setAttribute('open', '');
+    },
+    close(this: HTMLDialogElement) {
+      if (!this.open) return;
+      this.removeAttribute('open');
+      this.dispatchEvent(new Event('close'));
+    },
+  });
+}

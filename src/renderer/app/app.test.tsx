@@ -5,6 +5,7 @@ import { userEvent } from '@testing-library/user-event';
 import { runInAction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeConsoleClient } from '../../../test/support/fake-console-client.js';
+import { networkPrinter } from '../../../test/support/printer-record.js';
 import { defaultState } from '../../shared/default-state.js';
 import type { State } from '../../shared/types.js';
 import { GN } from '../gn/index.js';
@@ -35,7 +36,7 @@ describe('the shell', () => {
     show();
     expect(screen.getByText('Brindlemoor')).toBeDefined();
     expect(screen.getByText('v', { exact: true })).toBeDefined();
-    expect(screen.getByRole('heading', { name: 'Printers' })).toBeDefined();
+    expect(screen.getByText('Get started by creating a printer')).toBeDefined();
     expect(menuButtons().map((b) => b.getAttribute('aria-label'))).toEqual(['Printers', 'Settings', 'Logs']);
     expect(highlighted()).toEqual(['Printers']);
     expect(screen.getByRole('status').textContent).toBe('Disconnected from server');
@@ -61,15 +62,16 @@ describe('the shell', () => {
     ['logs', 'Logs'],
     ['linux', 'Select a script to run'],
   ])('a stored viewActive "%s" draws that page: "%s"', (viewActive, heading) => {
-    show({ ...defaultState(), viewActive, appPlatform: 'linux' });
+    const printers = [networkPrinter({ id: 'a', name: 'Bar', apiKey: 'k|a' })];
+    show({ ...defaultState(), viewActive, appPlatform: 'linux', printers });
     expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual([heading]);
   });
 
   it('a click stores the page and shows it; the page shown already is written again, not made anew', async () => {
     const fake = show();
-    const heading = screen.getByRole('heading', { name: 'Printers' });
+    const page = screen.getByText('Get started by creating a printer');
     await userEvent.click(screen.getByRole('button', { name: 'Printers' }));
-    expect(screen.getByRole('heading', { name: 'Printers' })).toBe(heading);
+    expect(screen.getByText('Get started by creating a printer')).toBe(page);
     await userEvent.click(screen.getByRole('button', { name: 'Logs' }));
     expect(screen.getByRole('heading', { name: 'Logs' })).toBeDefined();
     expect(highlighted()).toEqual(['Logs']);
@@ -95,7 +97,7 @@ describe('the shell', () => {
     expect(screen.getByRole('status').textContent).toBe('Disconnected from server');
     expect(fake.writes).toEqual([{ key: 'config.v2', value: { ...odd, pushyIsConnected: false } }]);
     await userEvent.click(screen.getByRole('button', { name: 'Printers' }));
-    expect(screen.getByRole('heading', { name: 'Printers' })).toBeDefined();
+    expect(screen.getByText('Get started by creating a printer')).toBeDefined();
   });
 
   it('a MenuButton passes a caller attributes on and adds its classes to its own', () => {
