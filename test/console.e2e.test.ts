@@ -45,7 +45,9 @@ describe.skipIf(skip !== undefined)(`the console in Chromium${skip ? ` (skipped:
     await page.getByText('Get started by creating a printer').waitFor();
     expect(await page.title()).toBe('Brindlemoor');
     await expect.poll(() => atFirstDraw).toBeDefined();
-    expect(atFirstDraw?.config).toEqual(defaultState());
+    // The file is read once the page's report has crossed over, by when the "app_data" answer may be stored too.
+    const stored = atFirstDraw?.config;
+    expect(stored && { ...stored, appVersion: '', appPlatform: '' }).toEqual(defaultState());
     expect(await page.getByRole('button', { name: 'Printers' }).getAttribute('aria-current')).toBe('page');
   });
 
