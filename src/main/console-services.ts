@@ -3,6 +3,7 @@
 import type { ConsoleServices } from '../platform/channels/services.js';
 import type { HttpReplyRecord, HttpRequestRecord } from '../platform/channels/protocol.js';
 import { fetchWithTimeout } from '../platform/http/fetch.js';
+import { HTTP_ANSWER_LIMIT_BYTES } from '../shared/http-limits.js';
 import { createFileLogSink, type LogSink } from '../shared/logger.js';
 import { jsonStore, type JsonStore } from '../shared/json-store.js';
 
@@ -59,6 +60,7 @@ export function createConsoleServices({
       );
       const reply = await fetch(url.toString(), {
         timeoutMs: HTTP_TIMEOUT_MS,
+        maxBytes: HTTP_ANSWER_LIMIT_BYTES,
         method,
         headers,
         ...(request.body !== undefined && method !== 'GET' && method !== 'HEAD'

@@ -9,6 +9,12 @@ export class PushyApiError extends Error {
   }
 }
 
+// The push service's clear refusal of the stored credentials, as opposed to a service that could not
+// be reached or could not answer.
+export class PushyCredentialsRefusedError extends Error {
+  override name = 'PushyCredentialsRefusedError';
+}
+
 export function failureMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }

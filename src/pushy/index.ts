@@ -2,7 +2,8 @@
 // over which the device's messages arrive.
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import { fetchWithTimeout } from '../platform/http/fetch.js';
-import { PushyApiError, failureMessage } from './api-error.js';
+import { HTTP_ANSWER_LIMIT_BYTES } from '../shared/http-limits.js';
+import { PushyApiError, PushyCredentialsRefusedError, failureMessage } from './api-error.js';
 import { PUSHY_REQUEST_TIMEOUT_MS, pushyConfig } from './config.js';
 import { stampMqttHost } from './mqtt-host.js';
 import { writeLine } from './stdout.js';
@@ -16,7 +17,7 @@ import type {
 } from './types.js';
 
 export { pushyConfig } from './config.js';
-export { PushyApiError } from './api-error.js';
+export { PushyApiError, PushyCredentialsRefusedError } from './api-error.js';
 export type * from './types.js';
 
 const keys = pushyConfig.storageKeys;
@@ -40,6 +41,7 @@ function stripOneSlash(text: string): string {
 }
 
 const unexpectedResponse = 'An unexpected response was received from the Pushy API.';
+const REFUSING_STATUSES: ReadonlySet<number> = new Set([401, 403]);
 
 export class PushyService {
   _getKey: StorageGetKey;
@@ -70,14 +72,9 @@ export class PushyService {
         ? undefined
         : storedToken;
 
-    if (token !== undefined && storedAuth !== undefined) {
-      try {
-        await this.validateDeviceCredentials();
-        this.listen();
-        return token;
-      } catch {
-        // Credentials that cannot be confirmed, for whatever reason, give way to a new registration.
-      }
+    if (token !== undefined && storedAuth !== undefined && (await this._credentialsAccepted())) {
+      this.listen();
+      return token;
     }
 
     const reply = await this._request('/register', {
@@ -106,8 +103,18 @@ export class PushyService {
     if (token === undefined || auth === undefined) {
       throw new Error('The device is not registered to receive push notifications.');
     }
-    const reply = await this._request('/devices/auth', { sdk: pushyConfig.version, token, auth });
-    if (!isRecord(reply) || reply.success !== true) throw new Error(unexpectedResponse);
+    let reply: unknown;
+    try {
+      reply = await this._request('/devices/auth', { sdk: pushyConfig.version, token, auth });
+    } catch (e) {
+      const { cause } = e as Error;
+      if (cause instanceof PushyApiError && REFUSING_STATUSES.has(cause.status)) {
+        throw new PushyCredentialsRefusedError((e as Error).message);
+      }
+      throw e;
+    }
+    if (!isRecord(reply) || reply.success !== true)
+      throw new PushyCredentialsRefusedError(unexpectedResponse);
   }
 
   subscribe(topics: string | string[]): Promise<void> {
@@ -154,6 +161,18 @@ export class PushyService {
     this._notificationListener = listener;
   }
 
+  // Only a refusal gives the device up: the ordering server still sends every printer's jobs to the
+  // stored token, so a service that cannot be reached or answers 5xx fails the call instead.
+  private async _credentialsAccepted(): Promise<boolean> {
+    try {
+      await this.validateDeviceCredentials();
+      return true;
+    } catch (e) {
+      if (e instanceof PushyCredentialsRefusedError) return false;
+      throw e;
+    }
+  }
+
   private async _topicRequest(path: string, topics: string | string[]): Promise<void> {
     const token = this._readText(keys.token);
     const auth = this._readText(keys.tokenAuth);
@@ -173,7 +192,7 @@ export class PushyService {
     try {
       return await this._apiPost(path, body);
     } catch (e) {
-      throw new Error(`The API request failed: ${failureMessage(e)}`);
+      throw new Error(`The API request failed: ${failureMessage(e)}`, { cause: e });
     }
   }
 
@@ -191,6 +210,7 @@ export class PushyService {
       ...request,
       redirect: 'error',
       timeoutMs: this._requestTimeoutMs,
+      maxBytes: HTTP_ANSWER_LIMIT_BYTES,
     });
     if (response.status < 200 || response.status > 299) {
       const body: unknown = JSON.parse(response.text);

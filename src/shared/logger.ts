@@ -4,6 +4,7 @@ import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { EOL } from 'node:os';
 import { dirname, join } from 'node:path';
 import { getUserDataPath } from '../platform/desktop/app-info.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform/desktop/private-folder.js';
 import {
   createLogger,
   formatLogLine as formatLine,
@@ -46,14 +47,14 @@ export function createFileLogSink(
   return {
     write(line: string): void {
       const path = filePath();
-      mkdirSync(dirname(path), { recursive: true });
+      mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       try {
         if (statSync(path).size >= rotateBytes) renameSync(path, join(dirname(path), OLD_LOG_FILE_NAME));
       } catch (e) {
         // ENOENT: no log yet, or the other process has just rotated it.
         if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
       }
-      appendFileSync(path, line);
+      appendFileSync(path, line, { mode: PRIVATE_FILE_MODE });
     },
   };
 }

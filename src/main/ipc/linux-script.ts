@@ -1,13 +1,20 @@
 // The "linux_script" channel: runs one set-up chain at a time through the system shell and streams its
 // output to the page that asked. A new request ends the running chain silently.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { ipcMain } from '../../platform/channels/hub.js';
 import type { IpcMain, PageHandle } from '../../platform/channels/types.js';
+import { getUserDataPath } from '../../platform/desktop/app-info.js';
 import { LINUX_SCRIPT, LINUX_SCRIPT_DATA } from '../../shared/constants.js';
 import type { LinuxScriptOutputMessage, RemoteIotOpts } from '../../shared/types.js';
 import { linuxScriptSources, type LinuxScriptSources } from '../modules/linux-script-sources.js';
-import { selectLinuxScript, type LinuxScriptCommand } from '../modules/linux-scripts.js';
+import {
+  REMOTE_IOT_SHELL_VARIABLES,
+  selectLinuxScript,
+  type LinuxScriptCommand,
+} from '../modules/linux-scripts.js';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -15,6 +22,7 @@ export interface IpcLinuxScriptDeps {
   sources?: Partial<LinuxScriptSources>;
   shell?: string;
   env?: NodeJS.ProcessEnv;
+  // The folder the chains run in; `linuxScriptFolder()` when absent.
   cwd?: string;
   spawn?: SpawnFn;
   // The agent's console output.
@@ -29,6 +37,11 @@ interface Chain {
 }
 
 const isWindows = process.platform === 'win32';
+
+// A folder of the chains' own: the agent's working folder could hold anything.
+export function linuxScriptFolder(): string {
+  return join(getUserDataPath(), 'linux-scripts');
+}
 
 function readRequest(arg: unknown): { script: string; remoteIot: unknown } {
   if (arg === null || typeof arg !== 'object') return { script: '', remoteIot: undefined };
@@ -75,7 +88,7 @@ export function initIpcLinuxScript(ipc: IpcMain = ipcMain, deps: IpcLinuxScriptD
     }
   };
 
-  const run = (page: PageHandle, { command, args }: LinuxScriptCommand): void => {
+  const run = (page: PageHandle, { command, env }: LinuxScriptCommand): void => {
     const chain: Chain = { child: undefined, page };
     current = chain;
     let finished = false;
@@ -90,9 +103,14 @@ export function initIpcLinuxScript(ipc: IpcMain = ipcMain, deps: IpcLinuxScriptD
 
     let child: ChildProcess;
     try {
-      child = spawn(shell, ['-c', command, 'sh', ...args], {
-        cwd: deps.cwd ?? process.cwd(),
-        env: deps.env ?? process.env,
+      const cwd = deps.cwd ?? linuxScriptFolder();
+      mkdirSync(cwd, { recursive: true, mode: 0o700 });
+      const base = { ...(deps.env ?? process.env) };
+      // Variables of these names in the agent's environment would stay exported once the chain sets them.
+      for (const variable of REMOTE_IOT_SHELL_VARIABLES) delete base[variable];
+      child = spawn(shell, ['-c', command], {
+        cwd,
+        env: { ...base, ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: !isWindows,
       });

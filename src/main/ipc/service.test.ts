@@ -96,8 +96,8 @@ describe('service_status', () => {
 describe('printer_network_scan', () => {
   it.each([
     ['no argument', undefined, 9100],
-    ['port 0', { port: 0 }, 9100],
-    ['an empty port', { port: '' }, 9100],
+    ['no port', {}, 9100],
+    ['a null port', { port: null }, 9100],
     ['port 9200', { port: 9200 }, 9200],
   ])('%s scans port %s', async (_name, arg, port) => {
     const scan = vi.fn((_port: number) => Promise.resolve<NetWorkPrinter[]>([]));
@@ -106,12 +106,24 @@ describe('printer_network_scan', () => {
     expect(scan).toHaveBeenCalledWith(port);
   });
 
+  it.each([[0], ['abc'], [''], ['9100'], [70000], [-1], [91.5]])(
+    'fails the request for port %j with the reason, scanning nothing',
+    async (port) => {
+      const scan = vi.fn((_port: number) => Promise.resolve<NetWorkPrinter[]>([]));
+      const { invoke } = setup({ scanEscposPrinters: scan });
+      await expect(invoke(Const.ipc.printer_network_scan, { port })).rejects.toThrow(
+        `Invalid TCP port ${String(port)}: expected a whole number from 1 to 65535`,
+      );
+      expect(scan).not.toHaveBeenCalled();
+    },
+  );
+
   it('answers an empty list and logs the failure when the scan fails', async () => {
     const { invoke, lines } = setup({
-      scanEscposPrinters: () => Promise.reject(new Error('Invalid port 70000')),
+      scanEscposPrinters: () => Promise.reject(new Error('no interfaces')),
     });
-    await expect(invoke(Const.ipc.printer_network_scan, { port: 70000 })).resolves.toEqual([]);
-    expect(lines.join('')).toContain('[error] Invalid port 70000');
+    await expect(invoke(Const.ipc.printer_network_scan, { port: 9100 })).resolves.toEqual([]);
+    expect(lines.join('')).toContain('[error] no interfaces');
   });
 });
 

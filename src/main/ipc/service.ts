@@ -1,6 +1,6 @@
 // The console's requests about the push connection, the device token, test prints, serial ports and
-// the network scan. Failures are answered inside the reply records; only the serial-port listing fails
-// its request.
+// the network scan. Failures are answered inside the reply records; only the serial-port listing and a
+// scan of an invalid port fail their request.
 import { SerialPort } from 'serialport';
 import { Const } from '../../shared/constants.js';
 import { getConfig, getPushyAppID } from '../../shared/json-store.js';
@@ -20,7 +20,7 @@ import type {
 } from '../../shared/types.js';
 import { ipcMain } from '../../platform/channels/hub.js';
 import type { IpcMain } from '../../platform/channels/types.js';
-import { scanEscposPrinters } from '../modules/network-scan.js';
+import { assertTcpPort, scanEscposPrinters } from '../modules/network-scan.js';
 import { Service } from '../service/service.js';
 import {
   printFileSerial,
@@ -154,9 +154,11 @@ export function initIpcService(overrides: Partial<IpcServiceDeps> = {}): () => v
     Const.ipc.printer_network_scan,
     async (_event, request) => {
       trace('IPC Printer Network Scan Request', Const.ipc.printer_network_scan, request);
-      const { port } = fields(request);
+      const port = fields(request).port ?? SCAN_DEFAULT_PORT;
+      // A wrong request fails as such: an empty list would read as "no printer found".
+      assertTcpPort(port);
       try {
-        return await deps.scanEscposPrinters(port ? port : SCAN_DEFAULT_PORT);
+        return await deps.scanEscposPrinters(port);
       } catch (e) {
         logger.error(e);
         return [];

@@ -16,8 +16,8 @@ export interface ScanDeps {
 
 const ATTEMPT_MS = 2000;
 
-function assertTcpPort(port: number): void {
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+export function assertTcpPort(port: unknown): asserts port is number {
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
     throw new RangeError(`Invalid TCP port ${String(port)}: expected a whole number from 1 to 65535`);
   }
 }

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testTls } from '../../../test/support/tls.js';
+import { waitUntil } from '../../../test/support/wait-until.js';
 import { createLogger } from '../../shared/logger.js';
 import { initAutoUpdater } from '../../main/modules/auto-updater.js';
 import { createMainState } from '../../main/main-state.js';
@@ -20,6 +22,8 @@ interface Feed {
   manifest: unknown;
   image: Buffer;
   stall?: boolean;
+  // Image requests answered 503 before the image is served.
+  failingImages?: number;
 }
 
 let feed: Feed;
@@ -36,6 +40,12 @@ beforeEach(async () => {
     if (req.url === '/feed.json') {
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify(feed.manifest));
+    } else if (req.url?.startsWith('/moved/')) {
+      // "/moved/ADDRESS" sends the client on to ADDRESS, relative to this server or not.
+      res.writeHead(302, { location: decodeURIComponent(req.url.slice('/moved/'.length)) }).end();
+    } else if (req.url === '/image.bin' && (feed.failingImages ?? 0) > 0) {
+      feed.failingImages = (feed.failingImages ?? 0) - 1;
+      res.writeHead(503).end();
     } else if (req.url === '/image.bin') {
       res.writeHead(200, { 'content-length': String(feed.image.length) });
       if (feed.stall) res.write(feed.image.subarray(0, 10));
@@ -163,9 +173,30 @@ describe('download and install', () => {
     });
     expect(readFileSync(image).equals(NEW_IMAGE)).toBe(true);
     expect(statSync(image).mode & 0o777).toBe(0o755);
+    expect(statSync(join(dir, 'updates')).mode & 0o777).toBe(0o700);
     expect(calls).toEqual([`relaunch ${image}`, 'quit']);
     expect(log.at(-1)).toBe('[info] [app] Auto Update: Update downloaded, restarting...');
     expect(readdirSync(dir).filter((f) => f.includes('.update-'))).toEqual([]);
+  });
+
+  it('after a failed download, the next check downloads and installs', async () => {
+    feed.failingImages = 1;
+    const { updater, calls, image, state, log } = flow();
+    const outcome = (): Promise<string> =>
+      new Promise((resolve) => {
+        updater.once('error', (e) => resolve(e.message));
+        updater.once('update-downloaded', () => resolve('downloaded'));
+      });
+    let next = outcome();
+    await updater.checkForUpdates();
+    expect(await next).toBe('Update download failed with HTTP 503');
+    await waitUntil(() => !state.downloading, 'the failed download to clear its flag');
+    next = outcome();
+    await updater.checkForUpdates();
+    expect(await next).toBe('downloaded');
+    expect(readFileSync(image).equals(NEW_IMAGE)).toBe(true);
+    expect(calls).toEqual([`relaunch ${image}`, 'quit']);
+    expect(log.filter((l) => l.includes('Downloading new update'))).toHaveLength(2);
   });
 
   it('refuses a download that does not match its digest; nothing installed', async () => {
@@ -210,6 +241,54 @@ describe('download and install', () => {
     await updater.downloadUpdate();
     expect(() => updater.quitAndInstall(true, true)).toThrow(/No installed image/);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('redirects', () => {
+  let plain: HttpServer;
+  let plainUrl: string;
+  let plainRequests: number;
+
+  beforeEach(async () => {
+    plainRequests = 0;
+    plain = createHttpServer((_req, res) => {
+      plainRequests += 1;
+      res.end(JSON.stringify(feed.manifest));
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    plainUrl = `http://127.0.0.1:${(plain.address() as { port: number }).port}`;
+  });
+
+  afterEach(async () => {
+    plain.closeAllConnections();
+    await new Promise((resolve) => plain.close(resolve));
+  });
+
+  const moved = (to: string): string => `${base}/moved/${encodeURIComponent(to)}`;
+
+  it('follows the feed and the download from https to https', async () => {
+    feed.manifest = { ...(feed.manifest as object), url: moved('/image.bin') };
+    const { updater } = agent({ feedUrl: moved('/feed.json') });
+    updater.autoDownload = false;
+    expect((await updater.checkForUpdates())?.version).toBe('9.0.0');
+    expect(readFileSync(await updater.downloadUpdate()).equals(NEW_IMAGE)).toBe(true);
+  });
+
+  it('refuses a feed redirected to http, never asking the plain address', async () => {
+    const { updater, failures } = agent({ feedUrl: moved(`${plainUrl}/feed.json`) });
+    await expect(updater.checkForUpdates()).rejects.toThrow(/Refused a redirect from https to http:/);
+    expect(failures).toHaveLength(1);
+    expect(plainRequests).toBe(0);
+  });
+
+  it('refuses a download redirected to http; nothing is downloaded', async () => {
+    feed.manifest = { ...(feed.manifest as object), url: moved(`${plainUrl}/image.bin`) };
+    const { updater } = agent();
+    updater.autoDownload = false;
+    await updater.checkForUpdates();
+    await expect(updater.downloadUpdate()).rejects.toThrow(/Refused a redirect from https to http:/);
+    expect(plainRequests).toBe(0);
+    expect(readdirSync(join(dir, 'updates'))).toEqual([]);
   });
 });
 

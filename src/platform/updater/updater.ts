@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { buildSettings } from '../../shared/build-settings.js';
 import { logger } from '../../shared/logger.js';
 import { getUserDataPath, getVersion } from '../desktop/app-info.js';
+import { PRIVATE_FOLDER_MODE } from '../desktop/private-folder.js';
 import { fetchWithTimeout } from '../http/fetch.js';
+import { HTTP_ANSWER_LIMIT_BYTES } from '../../shared/http-limits.js';
 import { downloadToFile } from './download.js';
 import { installImageSync, relaunchOnExit } from './install.js';
 import { checkedUpdateUrl, compareVersions, parseManifest } from './manifest.js';
@@ -67,6 +69,8 @@ class FeedUpdater extends EventEmitter<UpdaterEvents> implements AutoUpdater {
       const feed = checkedUpdateUrl(feedUrl);
       const answer = await fetchWithTimeout(feed.href, {
         timeoutMs: this.options.feedTimeoutMs,
+        maxBytes: HTTP_ANSWER_LIMIT_BYTES,
+        httpsOnly: true,
         headers: { accept: 'application/json' },
         cache: 'no-store',
       });
@@ -111,7 +115,7 @@ class FeedUpdater extends EventEmitter<UpdaterEvents> implements AutoUpdater {
     const partial = join(downloadDir, `update-${info.version}.part`);
     const verified = join(downloadDir, `update-${info.version}.image`);
     try {
-      await mkdir(downloadDir, { recursive: true });
+      await mkdir(downloadDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       const digest = await downloadToFile({
         url: info.url,
         filePath: partial,
