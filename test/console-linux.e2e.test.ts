@@ -38,8 +38,9 @@ describe.skipIf(skip !== undefined)(`the Linux page${skip ? ` (skipped: ${skip})
     e2e = await startConsoleE2E({
       config: { ...defaultState(), viewActive: 'linux' },
       env: stubs.env(),
-      beforeOpen: async (page) => {
+      beforeOpen: (page) => {
         page.on('console', (m) => pageConsole.push(m.text()));
+        return Promise.resolve();
       },
     });
     await e2e.page.getByRole('heading', { name: 'Select a script to run' }).waitFor();
