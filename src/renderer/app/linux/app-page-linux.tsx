@@ -9,6 +9,7 @@ import type { LinuxScriptKey, LinuxScriptRequest, RemoteIotOpts } from '../../..
 import { Button, Input, Select } from '../../components/index.js';
 import { consoleClient } from '../../console-client.js';
 import { sendToAgent } from '../../send-to-agent.js';
+import { logTextOf } from '../log-text.js';
 import { scrollBoxToEnd } from '../scroll-box.js';
 
 export const LINUX_SCRIPTS: readonly { value: LinuxScriptKey; label: string }[] = [
@@ -25,12 +26,6 @@ const REMOTE_IOT_FIELDS: readonly { field: keyof RemoteIotOpts; placeholder: str
 ];
 
 const HEADING_ID = 'linux-scripts-heading';
-
-function chunkOf(payload: unknown): string {
-  if (payload === null || typeof payload !== 'object') return '';
-  const { log } = payload as { log?: unknown };
-  return typeof log === 'string' ? log : '';
-}
 
 // The page state of one visit.
 export class AppPageLinuxClass extends Component {
@@ -96,7 +91,7 @@ export class AppPageLinuxClass extends Component {
   }
 
   private readonly onOutput = (payload: unknown): void => {
-    const text = chunkOf(payload);
+    const text = logTextOf(payload);
     if (text === '') return;
     flushSync(() => this.appendOutput(text));
     this.scrollLogs();

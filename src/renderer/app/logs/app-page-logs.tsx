@@ -1,64 +1,39 @@
 // The logs page: every line the agent's log gains while the page is shown becomes a row, with a filter
-// by tag and a link that opens the whole file. A visit keeps every row it received; rows are drawn in
-// blocks, so a new row redraws the last block only and never the rows drawn before it.
-import { action, makeObservable, observable, observableShallow } from 'mobx';
+// by tag and a link that opens the whole file. A visit keeps every row it received.
+import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react';
-import { Component, createRef, memo, type ChangeEvent, type MouseEvent } from 'react';
+import { Component, createRef, type ChangeEvent, type MouseEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { LOG_DATA, LOG_OPEN, LOG_START, LOG_STOP } from '../../../shared/constants.js';
 import { Select } from '../../components/index.js';
 import { consoleClient } from '../../console-client.js';
 import { sendToAgent } from '../../send-to-agent.js';
+import { logTextOf } from '../log-text.js';
 import { scrollBoxToEnd } from '../scroll-box.js';
-import { cleanLogValue, logRowText, type ParsedLogLine } from './clean-log-value.js';
+import { cleanLogValue, type ParsedLogLine } from './clean-log-value.js';
+import { LogRows, LogRowsView } from './log-rows.js';
 
 export { cleanLogValue, type ParsedLogLine } from './clean-log-value.js';
 
-const BLOCK_ROWS = 100;
-
-class LogBlock {
-  readonly rows = observable.array<ParsedLogLine>([], { deep: false });
-  constructor(readonly key: number) {}
-}
-
-const LogRow = memo(function LogRow({ line }: { line: ParsedLogLine }) {
-  return <div className="log-row">{logRowText(line)}</div>;
-});
-
-const LogBlockView = observer(function LogBlockView({ block }: { block: LogBlock }) {
-  return (
-    <div className="log-block">
-      {block.rows.map((line, i) => (
-        <LogRow key={i} line={line} />
-      ))}
-    </div>
-  );
-});
-
-function lineOf(payload: unknown): string {
-  if (payload === null || typeof payload !== 'object') return '';
-  const { log } = payload as { log?: unknown };
-  return typeof log === 'string' ? log : '';
-}
+// The empty filter shows every row.
+const shownUnder = (filter: string, line: ParsedLogLine): boolean => filter === '' || line.service === filter;
 
 // The page state of one visit.
 export class AppPageLogsClass extends Component {
   filter = '';
   filters: string[] = [];
   logs: ParsedLogLine[] = [];
-  // The rows shown under the filter, in blocks.
-  blocks: LogBlock[] = [];
+  // The rows shown under the filter.
+  readonly shown = new LogRows();
   private readonly seenTags = new Set<string>();
   private readonly box = createRef<HTMLDivElement>();
   private stopListening: (() => void) | undefined;
-  private nextBlockKey = 0;
 
   constructor(props: object) {
     super(props);
     makeObservable<this, 'addLine' | 'setFilter'>(this, {
       filter: observable,
       filters: observable,
-      blocks: observableShallow,
       addLine: action,
       setFilter: action,
     });
@@ -80,7 +55,7 @@ export class AppPageLogsClass extends Component {
   }
 
   private readonly onLogData = (payload: unknown): void => {
-    const line = lineOf(payload);
+    const line = logTextOf(payload);
     if (line === '') return;
     const parsed = cleanLogValue(line);
     flushSync(() => this.addLine(parsed));
@@ -93,22 +68,13 @@ export class AppPageLogsClass extends Component {
       this.filters.push(line.service);
     }
     this.logs.push(line);
-    if (this.filter === '' || line.service === this.filter) this.show(line);
-  }
-
-  private show(line: ParsedLogLine): void {
-    let last = this.blocks.at(-1);
-    if (last === undefined || last.rows.length >= BLOCK_ROWS) {
-      last = new LogBlock(this.nextBlockKey++);
-      this.blocks.push(last);
-    }
-    last.rows.push(line);
+    if (shownUnder(this.filter, line)) this.shown.append(line);
   }
 
   private setFilter(filter: string): void {
     this.filter = filter;
-    this.blocks = [];
-    for (const line of this.logs) if (filter === '' || line.service === filter) this.show(line);
+    this.shown.clear();
+    for (const line of this.logs) if (shownUnder(filter, line)) this.shown.append(line);
   }
 
   private readonly onFilterChange = (e: ChangeEvent<HTMLSelectElement>): void => {
@@ -146,9 +112,7 @@ export class AppPageLogsClass extends Component {
           </div>
         </div>
         <div id="log-container" className="log-box" role="log" ref={this.box}>
-          {this.blocks.map((block) => (
-            <LogBlockView key={block.key} block={block} />
-          ))}
+          <LogRowsView rows={this.shown} />
         </div>
       </div>
     );
