@@ -4,6 +4,7 @@ import { act, render, screen } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeConsoleClient } from '../../../../test/support/fake-console-client.js';
+import { giveScrollHeights } from '../../../../test/support/scroll-heights.js';
 import { defaultState } from '../../../shared/default-state.js';
 import type { LinuxScriptRequest } from '../../../shared/types.js';
 import { initState } from '../../state/index.js';
@@ -128,23 +129,15 @@ describe('the Linux page', () => {
     const fake = showLinux();
     await start();
     emit(fake, 'x\n');
-    const box = screen.getByRole('log');
-    let top = 0;
-    let height = 1000;
-    Object.defineProperty(box, 'scrollHeight', { configurable: true, get: () => height });
-    Object.defineProperty(box, 'scrollTop', {
-      configurable: true,
-      get: () => top,
-      set: (v: number) => (top = v),
-    });
-    top = 592;
-    height = 1020;
+    // 1020 px of content once "y" is in, the view 428 px above that end.
+    let height = 1020;
+    const view = giveScrollHeights(screen.getByRole('log'), () => height, 592);
     emit(fake, 'y\n');
-    expect(top).toBe(1020);
-    top = 500;
+    expect(view.top()).toBe(1020);
+    view.setTop(500);
     height = 1040;
     emit(fake, 'z\n');
-    expect(top).toBe(500);
+    expect(view.top()).toBe(500);
   });
 
   it('leaving forgets the visit and sends nothing; output while away is lost', async () => {

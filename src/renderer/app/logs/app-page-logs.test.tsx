@@ -4,6 +4,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { FakeConsoleClient } from '../../../../test/support/fake-console-client.js';
+import { giveScrollHeights } from '../../../../test/support/scroll-heights.js';
 import { defaultState } from '../../../shared/default-state.js';
 import { initState } from '../../state/index.js';
 import { App } from '../app.js';
@@ -33,18 +34,6 @@ const filterEntries = (): string[] => Array.from(filter().options, (o) => o.text
 const logChannels = (fake: FakeConsoleClient): string[] =>
   fake.sent.map((s) => s.channel).filter((c) => c.startsWith('log_'));
 
-// The box's heights as a browser would give them: `height` for its content, and its scroll offset.
-function giveHeights(element: HTMLElement, height: () => number, scrollTop: number): { top: () => number } {
-  let top = scrollTop;
-  Object.defineProperty(element, 'scrollHeight', { configurable: true, get: height });
-  Object.defineProperty(element, 'scrollTop', {
-    configurable: true,
-    get: () => top,
-    set: (v: number) => (top = v),
-  });
-  return { top: () => top };
-}
-
 describe('the logs page', () => {
   it('starts the follower when shown, and makes a row of each line with its tag in the filter', () => {
     const fake = showLogs();
@@ -72,7 +61,7 @@ describe('the logs page', () => {
   it('the filter shows one tag rows in their order, "All" and the blank entry every row', async () => {
     const fake = showLogs();
     emit(fake, SERVICE_STARTED, ERROR_LINE, UNTAGGED, `${AT} [info] [service] job-1 | Complete`);
-    const { top } = giveHeights(box(), () => 40 * rows().length, 0);
+    const { top } = giveScrollHeights(box(), () => 40 * rows().length, 0);
     await userEvent.selectOptions(filter(), 'service');
     expect(rows()).toEqual([
       '[2024-01-02 03:04:05] (service) - Service Started',
@@ -103,7 +92,7 @@ describe('the logs page', () => {
   ])('a new line $what: followed $followed', ({ rowsBefore, top, followed }) => {
     const fake = showLogs();
     emit(fake, ...Array.from({ length: rowsBefore }, () => SERVICE_STARTED));
-    const view = giveHeights(box(), () => 20 * rows().length, top);
+    const view = giveScrollHeights(box(), () => 20 * rows().length, top);
     emit(fake, ERROR_LINE);
     expect(view.top()).toBe(followed ? 20 * (rowsBefore + 1) : top);
   });
@@ -138,7 +127,7 @@ describe('the logs page', () => {
     expect(rows()).toEqual([]);
     expect(filterEntries()).toEqual(['All']);
     expect(filter().value).toBe('');
-    const view = giveHeights(box(), () => 20 * rows().length, 0);
+    const view = giveScrollHeights(box(), () => 20 * rows().length, 0);
     emit(fake, PRINTER_LINE);
     expect(rows()).toEqual(['[2024-01-02 03:04:05] (printer) -  CUPS - start']);
     expect(view.top()).toBe(20);
