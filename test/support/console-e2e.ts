@@ -41,6 +41,8 @@ export interface ConsoleE2EOptions {
   config?: unknown;
   // Store a registered push device, so the agent connects at start (default true).
   pushDevice?: boolean;
+  // Added to the agent's environment (stub commands first on PATH, a temp HOME).
+  env?: NodeJS.ProcessEnv;
   // Runs before the console address is opened (init scripts, bindings); `config` reads the file.
   beforeOpen?: (page: Page, config: () => State | undefined) => Promise<void>;
 }
@@ -107,7 +109,9 @@ export async function startConsoleE2E(options: ConsoleE2EOptions = {}): Promise<
     mkdirSync(userDataDir, { recursive: true });
     writeFileSync(join(userDataDir, 'config.json'), JSON.stringify(doc, null, 2));
 
-    agent = startAgent({ configHome, entry: AGENT_ENTRY });
+    // The user-data folder stays the harness's own, whatever the given environment holds.
+    const env = { ...options.env, XDG_CONFIG_HOME: configHome };
+    agent = startAgent({ configHome, entry: AGENT_ENTRY, env });
     const line = await agent.waitForLine(/^Console: /, 30_000);
     const url = line.slice('Console: '.length);
 

@@ -1,7 +1,8 @@
-// Stand-ins for the commands of the Linux set-up chains, first on PATH, in a temp folder. Nothing here
-// installs, downloads or changes the machine: every stub only records its call. The stub `sudo` runs
-// its arguments as they are, with the two fixed system paths of the chains mapped into the temp folder,
-// and refuses any program that is neither a stub nor a harmless tool.
+// Stand-ins for the commands of the Linux set-up chains and for the system opener (xdg-open), first on
+// PATH, in a temp folder. Nothing here installs, downloads or changes the machine: every stub only
+// records its call. The stub `sudo` runs its arguments as they are, with the two fixed system paths of
+// the chains mapped into the temp folder, and refuses any program that is neither a stub nor a harmless
+// tool.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -105,7 +106,7 @@ export function makeLinuxStubs(): LinuxStubs {
   const cwd = join(root, 'cwd');
   mkdirSync(home);
   mkdirSync(cwd);
-  for (const name of ['apt', 'apt-get', 'adduser', 'cupsctl', 'make'])
+  for (const name of ['apt', 'apt-get', 'adduser', 'cupsctl', 'make', 'xdg-open'])
     writeScript(join(bin, name), plainStub);
   writeScript(join(bin, 'sudo'), sudoStub);
   writeScript(join(bin, 'curl'), curlStub);

@@ -1,11 +1,54 @@
-// Not built yet: the page shows its heading alone. To build it, replace this module's body and keep
-// the export: the shell (app/pages.tsx) draws `AppPageSettings` while `viewActive` is "settings", makes it anew
-// on each visit and drops it when another page is chosen. Read the record through `store` and change
-// it only through the state functions of ../../state (they complete once the file is written; report a
-// rejection with reportSaveFailure of ../../report-failure). Reach the agent through consoleClient()
-// of ../../console-client, log through ../../logger, toast through GN of ../../gn, draw with the widgets
-// of ../../components. Test it with FakeConsoleClient of test/support/fake-console-client.ts and
-// initState(fake) before the first render; end to end with test/support/console-e2e.ts.
-export function AppPageSettings() {
-  return <h1 className="page-title">Settings</h1>;
+// The settings page: each control shows one field of the record and writes it at every change; there is
+// no save button.
+import { observer } from 'mobx-react';
+import type { ChangeEvent } from 'react';
+import { Input, Select } from '../../components/index.js';
+import { reportSaveFailure } from '../../report-failure.js';
+import { stateSet, stateSetAppAutoStart, store } from '../../state/index.js';
+
+// A stored record of an earlier version may lack a field or hold another type.
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function save(fields: Parameters<typeof stateSet>[0]): void {
+  stateSet(fields).catch(reportSaveFailure);
 }
+
+export const AppPageSettings = observer(function AppPageSettings() {
+  return (
+    <div className="page-settings">
+      <h1 className="page-title">Settings</h1>
+      <div className="page-controls">
+        <Select
+          aria-label="Server profile"
+          value={store.appProfile === 'custom' ? 'custom' : 'lanternbridge'}
+          onChange={(e: ChangeEvent<HTMLSelectElement>) => save({ appProfile: e.target.value })}
+        >
+          <option value="lanternbridge">Default</option>
+          <option value="custom">Custom</option>
+        </Select>
+        <Input
+          aria-label="Custom API URL"
+          placeholder="Custom API URL"
+          value={text(store.appApiUrl)}
+          onChange={(e) => save({ appApiUrl: e.target.value })}
+        />
+        <Input
+          aria-label="GhostScript path"
+          placeholder="GhostScript path"
+          value={text(store.appGhostScriptPath)}
+          onChange={(e) => save({ appGhostScriptPath: e.target.value })}
+        />
+        <label className="checkbox-label">
+          <input
+            type="checkbox"
+            checked={store.appAutoStart === true}
+            onChange={(e) => {
+              stateSetAppAutoStart(e.target.checked).catch(reportSaveFailure);
+            }}
+          />
+          Automatically start Brindlemoor
+        </label>
+      </div>
+    </div>
+  );
+});
