@@ -2,7 +2,9 @@
  * A simulated ordering server on 127.0.0.1 for tests and benchmarks: the printing API that the agent
  * and the console call (conversions, job reports, device registration).
  *
- * - Orders: `setOrder(id, { escpos, pdf, image })`; a conversion of an unknown order answers 404.
+ * - Orders: `setOrder(id, { escpos, pdf, image })`; a conversion of an unknown order answers 404. A
+ *   query whose `_id` is a number finds the order stored under its decimal text, as a server whose ids
+ *   are numbers would; any other `_id` answers 400.
  * - Conversions and registration want an "Authorization: Bearer KEY" header (401 without one); after
  *   `acceptKeys(...)` only those keys pass.
  * - Every request is recorded in arrival order (`requests`), once its whole body has arrived;
@@ -113,6 +115,7 @@ function orderIdOf(body: unknown): string | undefined {
   const query: unknown = (body as { query?: unknown }).query;
   if (typeof query !== 'object' || query === null) return undefined;
   const id: unknown = (query as { _id?: unknown })._id;
+  if (typeof id === 'number') return String(id);
   return typeof id === 'string' ? id : undefined;
 }
 
