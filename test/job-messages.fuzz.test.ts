@@ -10,6 +10,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultState } from '../src/shared/default-state.js';
 import { logLines, startAgent, userData } from './support/agent-process.js';
+import { Changes } from './support/changes.js';
 import type { TestChild } from './support/child-process.js';
 import {
   chaosCase,
@@ -43,19 +44,12 @@ let fresh = 0;
 const printed = new Map<string, number>();
 const issued = new Map<string, WrittenJob>();
 
-// Wakes whoever waits for the next request or print.
-let wake: () => void = () => undefined;
-let changed = new Promise<void>((resolve) => (wake = resolve));
-function notify(): void {
-  const done = wake;
-  changed = new Promise<void>((resolve) => (wake = resolve));
-  done();
-}
+const changes = new Changes();
 
 async function watchRequests(): Promise<void> {
   for (let count = 1; ; count += 1) {
     await server.waitForRequests(count);
-    notify();
+    changes.notify();
   }
 }
 
@@ -64,20 +58,12 @@ async function watchPrints(): Promise<void> {
     const { bytes } = await (await tcp.nextConnection()).done;
     const key = bytes.toString('base64');
     printed.set(key, (printed.get(key) ?? 0) + 1);
-    notify();
+    changes.notify();
   }
 }
 
-async function until(done: () => boolean, missing: () => string): Promise<void> {
-  const deadline = Date.now() + BATCH_DEADLINE_MS;
-  while (!done()) {
-    const left = deadline - Date.now();
-    if (left <= 0) throw new Error(`Timed out waiting for ${missing()}`);
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([changed, new Promise((resolve) => (timer = setTimeout(resolve, left)))]);
-    clearTimeout(timer);
-  }
-}
+const until = (done: () => boolean, missing: () => string): Promise<void> =>
+  changes.until(done, missing, BATCH_DEADLINE_MS);
 
 const timesPrinted = (job: WrittenJob): number => printed.get(job.receipt.toString('base64')) ?? 0;
 const statusesOf = (jobId: string): string[] =>

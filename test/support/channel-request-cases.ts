@@ -217,9 +217,16 @@ function refusedRecord(shape: Shape): fc.Arbitrary<JsonTree> {
   return fc.oneof(...ways);
 }
 
-const absentOrAny = fc.option(anyJson, { nil: undefined, freq: 4 });
+// A request with one thing wrong for a channel that checks its argument.
+export function refusedArgument(channel: string): fc.Arbitrary<JsonTree> {
+  const shape = SHAPES[channel];
+  if (!shape) throw new Error(`"${channel}" takes no argument`);
+  return refusedRecord(shape);
+}
+
+export const absentOrAny = fc.option(anyJson, { nil: undefined, freq: 4 });
 const knownChannels = [...Object.keys(SHAPES), ...NO_ARGUMENT, ...LOG_CHANNELS];
-const unknownChannel = fc
+export const unknownChannel = fc
   .oneof(
     fc.string({ maxLength: 20 }),
     fc.constantFrom(...PROTOTYPE_NAMES, 'APP_DATA', 'app_data ', 'log_data'),
