@@ -66,11 +66,6 @@ const until = (done: () => boolean, missing: () => string): Promise<void> =>
   changes.until(done, missing, BATCH_DEADLINE_MS);
 
 const timesPrinted = (job: WrittenJob): number => printed.get(job.receipt.toString('base64')) ?? 0;
-const statusesOf = (jobId: string): string[] =>
-  server
-    .requestsTo('update-status')
-    .filter((r) => r.query[0]?.[1] === jobId)
-    .map((r) => r.query[1]?.[1] ?? '');
 const errorsOf = (jobId: string): RecordedRequest[] =>
   server.requestsTo('update-error').filter((r) => (r.body as { _id?: unknown } | undefined)?._id === jobId);
 const fetchedOrder = (r: RecordedRequest): unknown =>
@@ -86,7 +81,7 @@ function receiptFor(n: number, noise: Uint8Array): Buffer {
 
 function settled(job: WrittenJob): boolean {
   if (job.outcome === 'printed')
-    return timesPrinted(job) > 0 && statusesOf(job.jobId ?? '').includes('printed');
+    return timesPrinted(job) > 0 && server.jobStatuses(job.jobId ?? '').includes('printed');
   if (job.outcome === 'failed') return errorsOf(job.jobId ?? '').length > 0;
   return true;
 }
@@ -106,7 +101,7 @@ function checkJob(job: WrittenJob): void {
       break;
     case 'failed': {
       expect(timesPrinted(job), what).toBe(0);
-      const statuses = statusesOf(job.jobId ?? '');
+      const statuses = server.jobStatuses(job.jobId ?? '');
       expect(statuses, what).toContain('received');
       expect(statuses, what).not.toContain('printed');
       const report = (errorsOf(job.jobId ?? '')[0]?.body as { error: string }).error;
@@ -116,7 +111,7 @@ function checkJob(job: WrittenJob): void {
     case 'refused':
       expect(timesPrinted(job), what).toBe(0);
       if (job.jobId !== undefined) {
-        expect(statusesOf(job.jobId), what).toEqual([]);
+        expect(server.jobStatuses(job.jobId), what).toEqual([]);
         expect(errorsOf(job.jobId), what).toEqual([]);
       }
       if (job.orderId !== undefined) expect(fetchesOf(job.orderId), what).toEqual([]);
