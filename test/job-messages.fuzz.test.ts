@@ -82,7 +82,10 @@ function receiptFor(n: number, noise: Uint8Array): Buffer {
 function settled(job: WrittenJob): boolean {
   if (job.outcome === 'printed')
     return timesPrinted(job) > 0 && server.jobStatuses(job.jobId ?? '').includes('printed');
-  if (job.outcome === 'failed') return errorsOf(job.jobId ?? '').length > 0;
+  // The error report and the "received" before it travel apart: either may come first.
+  if (job.outcome === 'failed') {
+    return errorsOf(job.jobId ?? '').length > 0 && server.jobStatuses(job.jobId ?? '').includes('received');
+  }
   return true;
 }
 
