@@ -58,11 +58,7 @@ async function requestsOf(route: OrderingRoute, jobId: string, count: number) {
 
 const reportText = (r: { body: unknown }): string => (r.body as { error: string }).error;
 const fields = (r: { body: unknown }): string[] => reportText(r).split(' | ');
-const statuses = (jobId: string): string[] =>
-  server
-    .requestsTo('update-status')
-    .filter((r) => r.query[0]?.[1] === jobId)
-    .map((r) => r.query[1]?.[1] ?? '');
+const statuses = (jobId: string): string[] => server.jobStatuses(jobId);
 const serviceLog = (jobId: string): string[] =>
   readFileSync(defaultLogFilePath(), 'utf8')
     .split('\n')

@@ -20,7 +20,7 @@ const post = (path: string, body: unknown, key?: string) =>
   });
 
 describe('simulated ordering server', () => {
-  it('converts stored orders and refuses unknown orders, missing and unaccepted keys', async () => {
+  it('converts stored orders, by text or number, and refuses unknown orders, other ids, missing and unaccepted keys', async () => {
     server.setOrder('o1', { escpos: Buffer.from('ESC'), pdf: Buffer.from('PDF') });
     const escpos = '/printing/client/order-to-escpos';
     expect(await (await post(escpos, { query: { _id: 'o1' } }, 'k')).json()).toEqual({ data: 'RVND' });
@@ -30,6 +30,9 @@ describe('simulated ordering server', () => {
       },
     );
     expect((await post(escpos, { query: { _id: 'nope' } }, 'k')).status).toBe(404);
+    server.setOrder('7', { escpos: Buffer.from('ESC') });
+    expect(await (await post(escpos, { query: { _id: 7 } }, 'k')).json()).toEqual({ data: 'RVND' });
+    expect((await post(escpos, { query: { _id: { $ne: 1 } } }, 'k')).status).toBe(400);
     expect((await post(escpos, { query: { _id: 'o1' } })).status).toBe(401);
     server.acceptKeys('good');
     expect((await post(escpos, { query: { _id: 'o1' } }, 'bad')).status).toBe(401);

@@ -2,10 +2,13 @@
  * A simulated ordering server on 127.0.0.1 for tests and benchmarks: the printing API that the agent
  * and the console call (conversions, job reports, device registration).
  *
- * - Orders: `setOrder(id, { escpos, pdf, image })`; a conversion of an unknown order answers 404.
+ * - Orders: `setOrder(id, { escpos, pdf, image })`; a conversion of an unknown order answers 404. A
+ *   query whose `_id` is a number finds the order stored under its decimal text, as a server whose ids
+ *   are numbers would; any other `_id` answers 400.
  * - Conversions and registration want an "Authorization: Bearer KEY" header (401 without one); after
  *   `acceptKeys(...)` only those keys pass.
- * - Every request is recorded in arrival order (`requests`), once its whole body has arrived;
+ * - Every request is recorded in arrival order (`requests`), once its whole body has arrived; the
+ *   statuses of one job's reports in `jobStatuses(jobId)`;
  *   `waitForRequests(n, route?)` resolves once n (matching) requests are in.
  * - Overrides: `respond(route, reply, { times })` answers that route's next `times` requests (for ever
  *   when `times` is left out) with `reply`; `respondNext(reply, times)` does so for any route. A reply is
@@ -72,6 +75,8 @@ export interface OrderingServer {
   readonly port: number;
   readonly requests: readonly RecordedRequest[];
   requestsTo(route: OrderingRoute): RecordedRequest[];
+  // The statuses reported for one job so far, in arrival order.
+  jobStatuses(jobId: string): string[];
   waitForRequests(count: number, route?: OrderingRoute): Promise<RecordedRequest[]>;
   clearRequests(): void;
   setOrder(orderId: string, documents: OrderDocuments): void;
@@ -113,6 +118,7 @@ function orderIdOf(body: unknown): string | undefined {
   const query: unknown = (body as { query?: unknown }).query;
   if (typeof query !== 'object' || query === null) return undefined;
   const id: unknown = (query as { _id?: unknown })._id;
+  if (typeof id === 'number') return String(id);
   return typeof id === 'string' ? id : undefined;
 }
 
@@ -244,6 +250,10 @@ export async function startOrderingServer({
     port,
     requests,
     requestsTo: (route) => matching(route),
+    jobStatuses: (jobId) =>
+      matching('update-status')
+        .filter((r) => r.query[0]?.[1] === jobId)
+        .map((r) => r.query[1]?.[1] ?? ''),
     waitForRequests(count, route) {
       return new Promise((resolve) => {
         waiters.push({ count, route, resolve });

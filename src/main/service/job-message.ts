@@ -15,8 +15,12 @@ export function jobField(data: unknown, field: keyof PrintJobMessage): unknown {
   return Object.hasOwn(data, field) ? (data as Record<string, unknown>)[field] : undefined;
 }
 
+// An object or a list where an id belongs would reach the ordering server's lookup as a query of its own.
 export function hasRequiredFields(data: unknown): data is PrintJobMessage {
-  return REQUIRED_JOB_FIELDS.every((field) => isPresent(jobField(data, field)));
+  return REQUIRED_JOB_FIELDS.every((field) => {
+    const value = jobField(data, field);
+    return isPresent(value) && typeof value !== 'object';
+  });
 }
 
 export const MISSING_JOB_ID = '(no job id)';
