@@ -1,10 +1,26 @@
-// The settings document on disk. Every read parses the file afresh; every change runs under the lock
-// from reading the document to replacing it, so two processes never lose each other's writes.
+// The settings document on disk, kept parsed in memory. Before each read the file's identity (device,
+// inode, size, modification and change times in nanoseconds) says whether the copy is still the file's;
+// a file changed in the last moments is compared byte for byte, since its times may not have moved yet.
+// Two kinds of change: one that is on disk when it returns, written under the lock as a whole; and
+// queued ones, visible at once and written in groups whose flushes run off the event loop.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync } from 'node:fs';
-import { replaceFile, type ReplaceIo } from './atomic-write.js';
+import { readFileSync, renameSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import {
+  identityOf,
+  nodeReplaceIo,
+  removeTemp,
+  renameTemp,
+  sameIdentity,
+  syncFolder,
+  syncFolderSync,
+  writeTemp,
+  writeTempSync,
+  type FileIdentity,
+  type ReplaceIo,
+} from './atomic-write.js';
 import type { JsonObject } from './dotted-key.js';
-import { withFileLock, type LockOptions } from './file-lock.js';
+import { withFileLock, withFileLockAsync, type LockOptions } from './file-lock.js';
 
 export interface CorruptDocument {
   filePath: string;
@@ -20,11 +36,60 @@ export interface SettingsFileOptions {
   io?: ReplaceIo;
 }
 
+export interface QueueOptions {
+  // A change whose write failed stays queued for the next write (true), or is taken back (false).
+  keepOnFailure?: boolean;
+}
+
 export interface SettingsFile {
   readonly filePath: string;
+  // The document as it is now, queued changes included. The caller must not change it.
   read(): JsonObject;
-  // Hands the current document to `change` under the lock and writes it back when `change` returns true.
+  // Applies `change` (which tells whether it changed anything) to the document under the lock and writes
+  // it, queued changes included, before it returns. Fails at once when another process holds the lock.
   update(change: (doc: JsonObject) => boolean): void;
+  // Applies `change` now and writes it with the next group; resolves once it is on disk.
+  queue(change: (doc: JsonObject) => void, options?: QueueOptions): Promise<void>;
+  // Resolves once every change queued so far is on disk, writing again what a failed write left.
+  flush(): Promise<void>;
+}
+
+// Within this much of a file's modification time, a later change may carry the same time.
+const RACY_NS = 20_000_000n;
+// Writes in flight at once: one being renamed while the next is flushed.
+const MAX_WRITES = 2;
+
+interface Known {
+  // The file's bytes as last seen (undefined: no file) and their identity.
+  bytes: Buffer | undefined;
+  identity: FileIdentity | undefined;
+  // Wall clock when the identity was last seen to go with the bytes.
+  checkedAtNs: bigint;
+  // The file's document with the queued changes applied.
+  doc: JsonObject;
+}
+
+interface Queued {
+  seq: number;
+  apply: (doc: JsonObject) => void;
+  keep: boolean;
+}
+
+interface Waiter {
+  seq: number;
+  resolve: () => void;
+  reject: (e: unknown) => void;
+}
+
+const nowNs = (): bigint => BigInt(Date.now()) * 1_000_000n;
+
+function statIdentity(filePath: string): FileIdentity | undefined {
+  try {
+    return identityOf(statSync(filePath, { bigint: true }));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
 }
 
 function readBytes(filePath: string): Buffer | undefined {
@@ -34,6 +99,11 @@ function readBytes(filePath: string): Buffer | undefined {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw e;
   }
+}
+
+function sameBytes(a: Buffer | undefined, b: Buffer | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.equals(b);
 }
 
 // The document in `bytes`, or undefined when they hold no JSON object. An empty file is an empty document.
@@ -53,49 +123,259 @@ function parse(bytes: Buffer | undefined): JsonObject | undefined {
     : undefined;
 }
 
+const serialize = (doc: JsonObject): string => `${JSON.stringify(doc, null, 2)}\n`;
+
 function sidePath(filePath: string): string {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   return `${filePath}.corrupt-${stamp}-${randomBytes(3).toString('hex')}`;
 }
 
-export function createSettingsFile({ filePath, onCorrupt, lock, io }: SettingsFileOptions): SettingsFile {
+export function createSettingsFile({
+  filePath,
+  onCorrupt,
+  lock,
+  io = nodeReplaceIo,
+}: SettingsFileOptions): SettingsFile {
   const lockPath = `${filePath}.lock`;
-  const locked = <T>(fn: () => T): T => withFileLock(lockPath, fn, lock);
+  const folder = dirname(filePath);
+  let known: Known | undefined;
+  let queued: Queued[] = [];
+  let waiters: Waiter[] = [];
+  let lastSeq = 0;
+  let storedSeq = 0;
+  // Grows whenever a change is taken back, so a write prepared with it is not renamed.
+  let takenBack = 0;
+  const inFlight = new Set<{ upTo: number }>();
+  // The last group write put in place: the bytes it was made from and its own.
+  let lastRename: { base: Buffer | undefined; bytes: Buffer } | undefined;
+  let scheduled = false;
+  // Settles when the write started last has had its turn at the rename.
+  let renameTurn: Promise<void> = Promise.resolve();
+
+  const rejectUpTo = (upTo: number, e: unknown, only?: (seq: number) => boolean): void => {
+    const told = waiters.filter((w) => w.seq <= upTo && (only === undefined || only(w.seq)));
+    waiters = waiters.filter((w) => !told.includes(w));
+    for (const w of told) w.reject(e);
+  };
+
+  // A queued change that no longer fits the document on disk (a plain value where it needs an object)
+  // is dropped with its failure rather than blocking every later read.
+  const withQueued = (doc: JsonObject): JsonObject => {
+    for (const change of [...queued]) {
+      try {
+        change.apply(doc);
+      } catch (e) {
+        queued = queued.filter((other) => other !== change);
+        rejectUpTo(change.seq, e, (seq) => seq === change.seq);
+      }
+    }
+    return doc;
+  };
 
   // Under the lock only: moves an unreadable document aside, so no later write replaces it.
-  const loadLocked = (reports: CorruptDocument[]): JsonObject => {
-    const doc = parse(readBytes(filePath));
-    if (doc !== undefined) return doc;
+  const setAsideLocked = (reports: CorruptDocument[]): { bytes: Buffer | undefined; doc: JsonObject } => {
+    const bytes = readBytes(filePath);
+    const doc = parse(bytes);
+    if (doc !== undefined) return { bytes, doc };
     const keptAs = sidePath(filePath);
     renameSync(filePath, keptAs);
     reports.push({ filePath, keptAs });
-    return {};
+    return { bytes: undefined, doc: {} };
+  };
+
+  const refresh = (reports: CorruptDocument[], locked: boolean): Known => {
+    const checkedAtNs = nowNs();
+    const identity = statIdentity(filePath);
+    if (known !== undefined && sameIdentity(known.identity, identity)) {
+      const mtime = identity?.mtimeNs;
+      if (mtime === undefined || checkedAtNs - mtime >= RACY_NS) return known;
+    }
+    let bytes = readBytes(filePath);
+    if (known !== undefined && sameBytes(known.bytes, bytes)) {
+      known.identity = identity;
+      known.checkedAtNs = checkedAtNs;
+      return known;
+    }
+    let doc = parse(bytes);
+    if (doc === undefined) {
+      const kept = locked
+        ? setAsideLocked(reports)
+        : withFileLock(lockPath, () => setAsideLocked(reports), lock);
+      ({ bytes, doc } = kept);
+    }
+    known = {
+      bytes,
+      identity: bytes === undefined ? undefined : identity,
+      checkedAtNs,
+      doc: withQueued(doc),
+    };
+    return known;
   };
 
   const tell = (reports: CorruptDocument[]): void => {
     for (const report of reports) onCorrupt(report);
   };
 
+  const current = (locked = false): Known => {
+    const reports: CorruptDocument[] = [];
+    try {
+      return refresh(reports, locked);
+    } finally {
+      tell(reports);
+    }
+  };
+
+  const waitFor = (seq: number): Promise<void> => {
+    if (seq <= storedSeq) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => waiters.push({ seq, resolve, reject }));
+  };
+
+  const stored = (upTo: number): void => {
+    if (upTo <= storedSeq) return;
+    storedSeq = upTo;
+    queued = queued.filter((change) => change.seq > upTo);
+    const done = waiters.filter((w) => w.seq <= upTo);
+    waiters = waiters.filter((w) => w.seq > upTo);
+    for (const w of done) w.resolve();
+  };
+
+  const failed = (upTo: number, e: unknown): void => {
+    const back = queued.filter((change) => change.seq <= upTo && !change.keep);
+    if (back.length > 0) {
+      queued = queued.filter((change) => !back.includes(change));
+      takenBack += 1;
+      known = undefined;
+    }
+    rejectUpTo(upTo, e);
+  };
+
+  // The highest change that a write on disk or on its way holds.
+  const coveredSeq = (): number => Math.max(storedSeq, ...[...inFlight].map((w) => w.upTo));
+
+  const schedule = (): void => {
+    if (scheduled) return;
+    scheduled = true;
+    // After this turn's I/O callbacks, so the changes of everything that arrived together go in one write.
+    setImmediate(() => {
+      scheduled = false;
+      if (inFlight.size < MAX_WRITES && lastSeq > coveredSeq()) void groupWrite();
+    });
+  };
+
+  const groupWrite = async (): Promise<void> => {
+    const myTurn = renameTurn;
+    let endTurn!: () => void;
+    renameTurn = new Promise((resolve) => (endTurn = resolve));
+    const write = { upTo: lastSeq };
+    inFlight.add(write);
+    try {
+      for (;;) {
+        const snapshot = current();
+        write.upTo = lastSeq;
+        if (write.upTo <= storedSeq) return;
+        const generation = takenBack;
+        const base = snapshot.bytes;
+        const text = serialize(snapshot.doc);
+        const bytes = Buffer.from(text, 'utf8');
+        const temp = await writeTemp(filePath, text, io);
+        await myTurn;
+        const renamed = await withFileLockAsync(
+          lockPath,
+          () => {
+            if (generation !== takenBack) return false;
+            const onDisk = readBytes(filePath);
+            // On disk may be what this write was made from, or what the write before it made from the
+            // same: this one holds the changes of both.
+            const fits =
+              sameBytes(onDisk, base) ||
+              (lastRename !== undefined &&
+                sameBytes(lastRename.base, base) &&
+                sameBytes(onDisk, lastRename.bytes));
+            if (!fits) return false;
+            renameTemp(temp, filePath, io);
+            lastRename = { base, bytes };
+            return true;
+          },
+          lock,
+        );
+        if (!renamed) {
+          // Someone else wrote meanwhile: start again from what is on disk now.
+          await removeTemp(temp.path, io);
+          continue;
+        }
+        if (known === snapshot) {
+          snapshot.bytes = bytes;
+          snapshot.identity = temp.identity;
+          snapshot.checkedAtNs = nowNs();
+        } else {
+          known = undefined;
+        }
+        await syncFolder(folder, io);
+        stored(write.upTo);
+        return;
+      }
+    } catch (e) {
+      failed(write.upTo, e);
+    } finally {
+      inFlight.delete(write);
+      endTurn();
+      // Only what came after this write: a failed write is tried again by a later change or a flush.
+      if (lastSeq > write.upTo) schedule();
+    }
+  };
+
   return {
     filePath,
-    read(): JsonObject {
-      const doc = parse(readBytes(filePath));
-      if (doc !== undefined) return doc;
+    read: () => current().doc,
+    update(change) {
       const reports: CorruptDocument[] = [];
-      const fresh = locked(() => loadLocked(reports));
-      tell(reports);
-      return fresh;
-    },
-    update(change: (doc: JsonObject) => boolean): void {
-      const reports: CorruptDocument[] = [];
+      let wrote = false;
+      const upTo = lastSeq;
       try {
-        locked(() => {
-          const doc = loadLocked(reports);
-          if (change(doc)) replaceFile(filePath, `${JSON.stringify(doc, null, 2)}\n`, io);
-        });
+        withFileLock(
+          lockPath,
+          () => {
+            const now = refresh(reports, true);
+            if (!change(now.doc)) return;
+            const text = serialize(now.doc);
+            try {
+              const temp = writeTempSync(filePath, text, io);
+              renameTemp(temp, filePath, io);
+              known = {
+                bytes: Buffer.from(text, 'utf8'),
+                identity: temp.identity,
+                checkedAtNs: nowNs(),
+                doc: now.doc,
+              };
+            } catch (e) {
+              // The change is not on disk: forget it with the copy it was made in.
+              known = undefined;
+              throw e;
+            }
+            // It holds a change of its own: no group write may take its place.
+            lastRename = undefined;
+            wrote = true;
+          },
+          lock,
+        );
+        if (wrote) syncFolderSync(folder, io);
       } finally {
         tell(reports);
       }
+      if (wrote) stored(upTo);
+    },
+    queue(change, { keepOnFailure = true } = {}) {
+      change(current().doc);
+      lastSeq += 1;
+      queued.push({ seq: lastSeq, apply: change, keep: keepOnFailure });
+      const done = waitFor(lastSeq);
+      schedule();
+      return done;
+    },
+    flush() {
+      const done = waitFor(lastSeq);
+      if (lastSeq > coveredSeq()) schedule();
+      return done;
     },
   };
 }
