@@ -10,7 +10,7 @@ import {
   storeConfig,
   type FakePipelineDeps,
 } from '../../../test/support/pipeline-fakes.js';
-import type { JsonStore } from '../../shared/json-store.js';
+import type { GroupedStore } from '../../shared/json-store.js';
 import type { Schema } from '../../shared/types.js';
 import { createPrintJobPipeline, RETRY, TIMEOUT, type PrintJobPipeline } from './print-job.js';
 
@@ -112,7 +112,7 @@ describe('attempts', () => {
     expect(written).not.toContain('secret-tail');
   });
 
-  it('gives up a copy after five refusals; the next attempt writes every copy again', async () => {
+  it('gives up a copy after five refusals; the next attempt writes only the copy not printed yet', async () => {
     configure([printer({ copies: 2 })]);
     // The first copy goes through, the second is refused five times, then the printer is back.
     deps.printers.handler = (_name, _opts, call) =>
@@ -121,9 +121,7 @@ describe('attempts', () => {
         : Promise.resolve();
     const done = pipeline.handlePrintJob(job);
     await runToEnd(done);
-    expect(deps.printers.calls.map((c) => since(c.at))).toEqual([
-      0, 0, 1000, 2000, 3000, 4000, 65_000, 65_000,
-    ]);
+    expect(deps.printers.calls.map((c) => since(c.at))).toEqual([0, 0, 1000, 2000, 3000, 4000, 65_000]);
     expect(deps.api.errors).toHaveLength(1);
     expect(fields(deps.api.errors[0]!.error).slice(1, 3)).toEqual([
       'printing',
@@ -164,7 +162,7 @@ describe('attempts', () => {
 
   it('fails validation when the store fails, and reports it without any attempt', async () => {
     configure([printer()]);
-    const store: JsonStore = {
+    const store: GroupedStore = {
       ...deps.store,
       get: (key) => {
         if (key.startsWith('cache.')) throw new Error('EACCES: permission denied');
@@ -201,14 +199,14 @@ describe('an attempt that ran out of time', () => {
     expect(errorLines()).toEqual([]);
   });
 
-  it('whose printer write outlasts the limit writes no further copy and reports nothing', async () => {
+  it('whose printer write outlasts the limit writes no further copy, reports nothing, and counts its copy', async () => {
     configure([printer({ copies: 2 })]);
     // The very first write takes 70 s, past the limit, and then succeeds.
     deps.printers.handler = (_name, _opts, call) =>
       call === 0 ? new Promise((resolve) => setTimeout(resolve, 70_000)) : Promise.resolve();
     const done = pipeline.handlePrintJob(job);
     await runToEnd(done);
-    expect(deps.printers.calls.map((c) => since(c.at))).toEqual([0, 120_000, 120_000]);
+    expect(deps.printers.calls.map((c) => since(c.at))).toEqual([0, 120_000]);
     expect(deps.api.statuses.filter((s) => s.status === 'printed').map((s) => since(s.at))).toEqual([
       120_000,
     ]);

@@ -217,7 +217,13 @@ describe('handlePrintJob on the PDF path', () => {
       {
         at: Date.now(),
         name: 'printDriverCups',
-        opts: { jobId: 'job-1', copies: 2, printers: ['Front', '  Back'], base64: 'JVBERi0xLjQ=' },
+        opts: {
+          jobId: 'job-1',
+          copies: 2,
+          printers: ['Front', '  Back'],
+          base64: 'JVBERi0xLjQ=',
+          progress: expect.objectContaining({ printed: [] }) as unknown,
+        },
       },
     ]);
     expect(statuses()).toEqual(['received', 'data_fetched', 'printed']);

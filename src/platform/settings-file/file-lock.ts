@@ -5,6 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
+// Not the global one: a test's fake clock must not hold back a write to disk.
+import { setTimeout as sleep } from 'node:timers/promises';
 
 export interface LockOptions {
   // A lock this old is left over even if its pid now belongs to a live process (pid reuse).
@@ -36,7 +38,7 @@ export const defaultLockOptions: LockOptions = {
   noPidStaleMs: 1_000,
   isProcessAlive,
   now: () => Date.now(),
-  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  wait: (ms) => sleep(ms),
 };
 
 interface Holder {

@@ -6,6 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+// Not the global one: a test's fake clock must not hold back a write to disk.
+import { setImmediate } from 'node:timers';
 import {
   identityOf,
   nodeReplaceIo,
