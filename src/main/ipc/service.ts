@@ -28,7 +28,7 @@ import {
   printSerial,
   printWindowsSharedPrinter,
 } from '../service/printers/index.js';
-import { testPrintData } from '../service/test-print.js';
+import { sendTestPrint } from '../service/test-print.js';
 
 // What the handlers need of the push client.
 export interface PushClient {
@@ -123,26 +123,25 @@ export function initIpcService(overrides: Partial<IpcServiceDeps> = {}): () => v
     Const.ipc.printer_network_test,
     'IPC Printer Network Test Request',
     ({ address, port }) =>
-      deps.printNetwork({ address: address as string, port: port as number, data: testPrintData }),
+      sendTestPrint('network', { address: address as string, port: port as number }, deps),
   );
 
   handleTestPrint<PrinterSerialTestRequest>(
     Const.ipc.printer_serial_test,
     'IPC Printer Serial Test Request',
-    ({ port, baudRate }) =>
-      deps.printSerial({ port: port as string, baudRate: baudRate ?? '', data: testPrintData }),
+    ({ port, baudRate }) => sendTestPrint('serial', { port: port as string, baudRate: baudRate ?? '' }, deps),
   );
 
   handleTestPrint<PrinterFileSerialTestRequest>(
     Const.ipc.printer_file_serial_test,
     'IPC Printer File Serial Test Request',
-    ({ path }) => deps.printFileSerial({ path: path as string, data: testPrintData }),
+    ({ path }) => sendTestPrint('file_serial', { path: path as string }, deps),
   );
 
   handleTestPrint<PrinterWindowsSharedPrinterTestRequest>(
     Const.ipc.printer_windows_shared_printer_test,
     'IPC Printer Windows Shared Printer Test Request',
-    ({ name }) => deps.printWindowsSharedPrinter({ name: name as string, data: testPrintData }),
+    ({ name }) => sendTestPrint('windows_shared_printer', { name: name as string }, deps),
   );
 
   ipc.handle<unknown, SerialPortDescriptor[]>(Const.ipc.serial_ports_list, () => {
