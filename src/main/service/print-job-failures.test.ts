@@ -241,3 +241,74 @@ describe('an attempt that ran out of time', () => {
     expect(errorLines()).toEqual([]);
   });
 });
+
+describe('progress across tries and attempts', () => {
+  // `refusals` of the copy numbered `copy` (from 1), then the printer takes everything.
+  it.each([
+    ['the first copy of three is refused five times (the attempt fails)', 3, 1, 5, 2],
+    ['the second copy of three is refused five times', 3, 2, 5, 2],
+    ['the last copy of three is refused five times', 3, 3, 5, 2],
+    ['the second copy of three is refused twice (its tries go on)', 3, 2, 2, 1],
+    ['the only copy is refused five times', 1, 1, 5, 2],
+  ])('%s: each copy is printed once', async (_name, copies, copy, refusals, attempts) => {
+    configure([printer({ copies })]);
+    let printed = 0;
+    let refused = 0;
+    deps.printers.handler = () => {
+      if (printed === copy - 1 && refused < refusals) {
+        refused += 1;
+        return Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:9100'));
+      }
+      printed += 1;
+      return Promise.resolve();
+    };
+    await runToEnd(pipeline.handlePrintJob(job));
+    expect(printed).toBe(copies);
+    expect(deps.printers.calls).toHaveLength(copies + refusals);
+    expect(deps.api.statuses.filter((s) => s.status === 'received')).toHaveLength(attempts);
+    expect(deps.api.statuses.filter((s) => s.status === 'printed')).toHaveLength(1);
+  });
+
+  it('hands the driver back-end what earlier attempts printed, and keeps what it adds', async () => {
+    configure([printer({ driverName: 'Q1,Q2' })]);
+    const given: string[][] = [];
+    deps.printers.handler = async (_name, opts, call) => {
+      const progress = opts.progress as { printed: string[]; onPrinted: () => Promise<void> };
+      given.push([...progress.printed]);
+      // The first call prints on Q1 and fails on Q2, three tries long; the next attempt's prints.
+      if (call === 0) {
+        progress.printed.push('Q1');
+        await progress.onPrinted();
+      }
+      if (call < 3) throw new Error('lp: Error - The printer or class does not exist.');
+    };
+    await runToEnd(pipeline.handlePrintJob(pdfJob));
+    expect(given).toEqual([[], ['Q1'], ['Q1'], ['Q1']]);
+    expect(deps.store.queuedKeys.filter((k) => k.startsWith('cache.accepted_print_jobs.'))).toHaveLength(3);
+  });
+});
+
+describe('a marker that cannot be written', () => {
+  it("holds back the job's printing and fails its attempt; the next attempt writes it again and prints", async () => {
+    configure([printer()]);
+    deps.store.failure = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+      code: 'ENOSPC',
+    });
+    const done = pipeline.handlePrintJob(job);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(deps.printers.calls).toEqual([]);
+    expect(deps.api.fetches).toHaveLength(1);
+    expect(errorLines()).toEqual(['job-1 | Error (unknown): ENOSPC: no space left on device, write']);
+    expect(fields(deps.api.errors[0]!.error).slice(1, 3)).toEqual([
+      'unknown',
+      'ENOSPC: no space left on device, write',
+    ]);
+    deps.store.failure = undefined;
+    await runToEnd(done);
+    expect(deps.store.queuedKeys).toContain('flush');
+    expect(deps.printers.calls.map((c) => since(c.at))).toEqual([60_000]);
+    // A later job is tried like any other.
+    await pipeline.handlePrintJob({ ...job, job_id: 'job-2' });
+    expect(deps.printers.calls).toHaveLength(2);
+  });
+});
