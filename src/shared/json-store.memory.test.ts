@@ -30,17 +30,17 @@ function otherProcess(filePath: string, how: string, text = ''): void {
   ]);
 }
 
-// Counts the temp files that grouped writes make, one per write.
-function countingIo(): ReplaceIo & { writes: number } {
-  const io = {
+// Counts the grouped writes: each flushes its temp file and then the folder off the event loop.
+function countingIo(): ReplaceIo & { writes: () => number } {
+  let flushes = 0;
+  return {
     ...nodeReplaceIo,
-    writes: 0,
-    open: (path: string, flags: string, mode?: number) => {
-      if (flags === 'wx') io.writes += 1;
-      return nodeReplaceIo.open(path, flags, mode);
+    writes: () => flushes / 2,
+    fsync: (fd: number) => {
+      flushes += 1;
+      return nodeReplaceIo.fsync(fd);
     },
   };
-  return io;
 }
 
 describe('the copy in memory', () => {
@@ -113,9 +113,9 @@ describe('grouped writes', () => {
       expect(store.get(`cache.print_jobs.job-${i}`)).toEqual({ completed: i });
       return done;
     });
-    expect(io.writes).toBe(0);
+    expect(io.writes()).toBe(0);
     await Promise.all(stored);
-    expect(io.writes).toBeLessThanOrEqual(2);
+    expect(io.writes()).toBeLessThanOrEqual(2);
     expect(Object.keys((onDisk().cache as { print_jobs: object }).print_jobs)).toHaveLength(200);
   });
 
@@ -138,18 +138,18 @@ describe('grouped writes', () => {
     ['stays and is written by the next flush', true, { completed: 1 }],
     ['is taken back when it must not outlive its write', false, undefined],
   ])('a change whose write failed %s', async (_name, keepOnFailure, after) => {
-    let full = true;
+    let full = false;
     const io: ReplaceIo = {
       ...nodeReplaceIo,
-      write: (fd, data) =>
-        full
-          ? Promise.reject(
-              Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
-            )
-          : nodeReplaceIo.write(fd, data),
+      writeSync: (fd, data) => {
+        if (full)
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        return nodeReplaceIo.writeSync(fd, data);
+      },
     };
     const { store, dir, filePath } = fresh(io);
     store.set('config', { v: 'a' });
+    full = true;
     await expect(store.queueSet('cache.print_jobs.a', { completed: 1 }, { keepOnFailure })).rejects.toThrow(
       'ENOSPC',
     );
@@ -169,6 +169,6 @@ describe('grouped writes', () => {
     store.set('config', { v: 'a' });
     expect(onDisk()).toEqual({ cache: { print_jobs: { a: { completed: 1 } } }, config: { v: 'a' } });
     await marker;
-    expect(io.writes).toBe(0);
+    expect(io.writes()).toBe(0);
   });
 });

@@ -119,7 +119,8 @@ export function createPrintAttempt(deps: AttemptDeps, printJobError: PrintJobErr
           throw new JobError(id, 'printing', e);
         }
         progress.copies = copy + 1;
-        await run.saveProgress();
+        // After the last copy the job's end is what gets written.
+        if (progress.copies < copiesOf(printer)) await run.saveProgress();
         if (target.reportsEachCopy) {
           signal.throwIfAborted();
           api.apiUpdateJobStatus(apiUrl, id, 'printed');

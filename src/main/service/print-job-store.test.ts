@@ -24,12 +24,13 @@ const JOBS = 200;
 
 function setUp() {
   const filePath = join(mkdtempSync(join(tmpdir(), 'pipeline-store-')), 'config.json');
-  const io = { ...nodeReplaceIo, writes: 0 };
+  // Each grouped write flushes its temp file and then the folder.
+  const io = { flushes: 0 };
   const counting: ReplaceIo = {
-    ...io,
-    open: (path, flags, mode) => {
-      if (flags === 'wx') io.writes += 1;
-      return nodeReplaceIo.open(path, flags, mode);
+    ...nodeReplaceIo,
+    fsync: (fd) => {
+      io.flushes += 1;
+      return nodeReplaceIo.fsync(fd);
     },
   };
   const store = createJsonStore({
@@ -62,7 +63,7 @@ const job = (i: number) => ({
 describe('the pipeline over a real settings file', () => {
   it(`writes the markers of ${JOBS} jobs accepted in one turn in a few writes, each on disk before its print`, async () => {
     const { io, deps, onDisk, pipeline } = setUp();
-    const writesBefore = io.writes;
+    const flushesBefore = io.flushes;
     const unmarked: string[] = [];
     deps.printers.handler = (_name, opts) => {
       const jobId = Buffer.from(opts.data as Uint8Array).toString();
@@ -73,7 +74,7 @@ describe('the pipeline over a real settings file', () => {
     expect(deps.printers.calls).toHaveLength(JOBS);
     expect(unmarked).toEqual([]);
     // Accepting writes the markers; the ends of the jobs come in the writes after.
-    expect(io.writes - writesBefore).toBeLessThan(JOBS / 10);
+    expect((io.flushes - flushesBefore) / 2).toBeLessThan(JOBS / 10);
     expect(Object.keys(onDisk())).toHaveLength(JOBS);
   });
 
@@ -95,6 +96,6 @@ describe('the pipeline over a real settings file', () => {
       expect(deps.log.lines.filter((l) => l.startsWith('[error]'))).toEqual([]);
       // A sleep on the loop while the lock is waited for would show as a stall of a second or more.
       expect(delay.max / 1e6).toBeLessThan(500);
-      },
+    },
   );
 });

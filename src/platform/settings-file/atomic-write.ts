@@ -41,19 +41,12 @@ export interface ReplaceIo {
   renameSync: (from: string, to: string) => void;
   unlinkSync: (path: string) => void;
   mkdirSync: (path: string, options: { recursive: true; mode: number }) => unknown;
-  open: (path: string, flags: string, mode?: number) => Promise<number>;
-  write: (fd: number, data: Uint8Array) => Promise<number>;
+  // The flushes that run off the event loop, and the removal of a temp file that is not needed.
   fsync: (fd: number) => Promise<void>;
-  fstat: (fd: number) => Promise<fs.BigIntStats>;
-  close: (fd: number) => Promise<void>;
   unlink: (path: string) => Promise<void>;
 }
 
-const openAsync = promisify(fs.open);
-const writeAsync = promisify(fs.write);
 const fsyncAsync = promisify(fs.fsync);
-const fstatAsync = promisify(fs.fstat);
-const closeAsync = promisify(fs.close);
 const unlinkAsync = promisify(fs.unlink);
 
 export const nodeReplaceIo: ReplaceIo = {
@@ -65,11 +58,7 @@ export const nodeReplaceIo: ReplaceIo = {
   renameSync: (from, to) => fs.renameSync(from, to),
   unlinkSync: (path) => fs.unlinkSync(path),
   mkdirSync: (path, options) => fs.mkdirSync(path, options),
-  open: (path, flags, mode) => openAsync(path, flags, mode),
-  write: async (fd, data) => (await writeAsync(fd, data)).bytesWritten,
   fsync: (fd) => fsyncAsync(fd),
-  fstat: (fd) => fstatAsync(fd, { bigint: true }),
-  close: (fd) => closeAsync(fd),
   unlink: (path) => unlinkAsync(path),
 };
 
@@ -115,6 +104,8 @@ export function writeTempSync(filePath: string, text: string, io: ReplaceIo = no
   }
 }
 
+// The same, with only the flush off the event loop: the writes go to the page cache and take
+// microseconds, while each operation handed to the thread pool costs a wake-up of its own.
 export async function writeTemp(
   filePath: string,
   text: string,
@@ -122,15 +113,15 @@ export async function writeTemp(
 ): Promise<TempFile> {
   io.mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
   const path = tempPathFor(filePath);
-  const fd = await io.open(path, 'wx', 0o600);
+  const fd = io.openSync(path, 'wx', 0o600);
   try {
     try {
       let rest = Buffer.from(text, 'utf8');
-      while (rest.length > 0) rest = rest.subarray(await io.write(fd, rest));
+      while (rest.length > 0) rest = rest.subarray(io.writeSync(fd, rest));
       await io.fsync(fd);
-      return { path, identity: identityOf(await io.fstat(fd)) };
+      return { path, identity: identityOf(io.fstatSync(fd)) };
     } finally {
-      await io.close(fd);
+      io.closeSync(fd);
     }
   } catch (e) {
     await removeTemp(path, io, e);
@@ -184,11 +175,11 @@ export function syncFolderSync(folder: string, io: ReplaceIo = nodeReplaceIo): v
 
 export async function syncFolder(folder: string, io: ReplaceIo = nodeReplaceIo): Promise<void> {
   if (process.platform === 'win32') return;
-  const fd = await io.open(folder, 'r');
+  const fd = io.openSync(folder, 'r');
   try {
     await io.fsync(fd);
   } finally {
-    await io.close(fd);
+    io.closeSync(fd);
   }
 }
 

@@ -312,6 +312,8 @@ export function createSettingsFile({
         } else {
           known = undefined;
         }
+        // The next write may rename while this one's rename is flushed; its own flush covers both.
+        endTurn();
         await syncFolder(folder, io);
         stored(write.upTo);
         return;
