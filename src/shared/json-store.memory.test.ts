@@ -162,6 +162,18 @@ describe('grouped writes', () => {
     expect(reopened.get('config')).toEqual({ v: 'a' });
   });
 
+  it('write a change that can wait with the next write for another, or alone a moment later', async () => {
+    const io = countingIo();
+    const { store, onDisk } = fresh(io);
+    const waiting = store.queueSet('cache.print_jobs.a', { completed: 1 }, { later: true });
+    await store.queueSet('cache.print_jobs.b', { completed: 2 });
+    await waiting;
+    expect(io.writes()).toBe(1);
+    await store.queueDelete('cache.print_jobs.a', { later: true });
+    expect(io.writes()).toBe(2);
+    expect(onDisk()).toEqual({ cache: { print_jobs: { b: { completed: 2 } } } });
+  });
+
   it('go to disk with a whole write made before they were grouped', async () => {
     const io = countingIo();
     const { store, onDisk } = fresh(io);

@@ -102,6 +102,7 @@ export interface StoredJob {
 export interface AcceptedJobs {
   // Keeps the job as it is now under its id; resolves once that is on disk.
   keep(jobId: string, job: AcceptedJob): Promise<void>;
+  // Once a job has ended; written with the next write, or a moment later.
   drop(jobId: string): Promise<void>;
   // Every job stored, read as far as it can be; the caller checks the message.
   all(): StoredJob[];
@@ -122,7 +123,7 @@ export function createAcceptedJobs(store: GroupedStore): AcceptedJobs {
   const keyOf = (jobId: string): string => `${ACCEPTED_JOBS_KEY}.${markerName(jobId)}`;
   return {
     keep: (jobId, job) => store.queueSet(keyOf(jobId), job),
-    drop: (jobId) => store.queueDelete(keyOf(jobId)),
+    drop: (jobId) => store.queueDelete(keyOf(jobId), { later: true }),
     all() {
       const stored = store.get(ACCEPTED_JOBS_KEY);
       if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return [];

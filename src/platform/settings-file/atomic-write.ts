@@ -83,11 +83,21 @@ function withTempKept(e: unknown, temp: string, cleanup: unknown): Error {
   return new Error(`${reasonOf(e)} (and ${temp} stays: ${reasonOf(cleanup)})`, { cause: e });
 }
 
+// A new temp file beside `filePath`, its folder made first when there is none yet.
+function openTemp(filePath: string, io: ReplaceIo): { path: string; fd: number } {
+  const path = tempPathFor(filePath);
+  try {
+    return { path, fd: io.openSync(path, 'wx', 0o600) };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    io.mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
+    return { path, fd: io.openSync(path, 'wx', 0o600) };
+  }
+}
+
 // Writes `text` into a new temp file beside `filePath` and flushes it; on failure the temp file goes.
 export function writeTempSync(filePath: string, text: string, io: ReplaceIo = nodeReplaceIo): TempFile {
-  io.mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
-  const path = tempPathFor(filePath);
-  const fd = io.openSync(path, 'wx', 0o600);
+  const { path, fd } = openTemp(filePath, io);
   try {
     try {
       // One write may take less than all of it; go on from the bytes written.

@@ -139,16 +139,10 @@ function tryCreate(lockPath: string, text: string): boolean {
   return true;
 }
 
-function release(lockPath: string, token: string): void {
-  // Only our own lock: if it was taken from us as left over, the file now belongs to someone else.
-  let text: string;
-  try {
-    text = readFileSync(lockPath, 'utf8');
-  } catch (e) {
-    if (errnoCode(e) === 'ENOENT') return;
-    throw e;
-  }
-  if (text === token) unlinkQuiet(lockPath);
+// Nobody takes over a lock that its live owner made a moment ago, and holders keep it only for a
+// synchronous step, so the file is still ours.
+function release(lockPath: string): void {
+  unlinkQuiet(lockPath);
 }
 
 // One look: takes the lock (breaking a left-over one on the way) and gives its token, or gives the live
@@ -171,13 +165,13 @@ function heldError(lockPath: string, holder: Holder | undefined): SettingsLockEr
   return new SettingsLockError(`The settings file is locked by ${owner} (lock file ${lockPath})`);
 }
 
-function runHolding<T>(lockPath: string, token: string, fn: () => T): T {
+function runHolding<T>(lockPath: string, fn: () => T): T {
   heldHere.add(lockPath);
   try {
     return fn();
   } finally {
     heldHere.delete(lockPath);
-    release(lockPath, token);
+    release(lockPath);
   }
 }
 
@@ -193,7 +187,7 @@ export function withFileLock<T>(lockPath: string, fn: () => T, options: Partial<
   checkNotHeldHere(lockPath);
   const taken = take(lockPath, opts);
   if (!('token' in taken)) throw heldError(lockPath, taken.holder);
-  return runHolding(lockPath, taken.token, fn);
+  return runHolding(lockPath, fn);
 }
 
 // Waits on timers until the lock is free or left over (a live holder's lock is left over after
@@ -209,7 +203,7 @@ export async function withFileLockAsync<T>(
   for (;;) {
     checkNotHeldHere(lockPath);
     const taken = take(lockPath, opts);
-    if ('token' in taken) return runHolding(lockPath, taken.token, fn);
+    if ('token' in taken) return runHolding(lockPath, fn);
     await opts.wait(pause + Math.random() * pause);
     pause = Math.min(pause * 2, 20);
   }

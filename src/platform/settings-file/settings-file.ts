@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 // Not the global one: a test's fake clock must not hold back a write to disk.
-import { setImmediate } from 'node:timers';
+import { setImmediate, setTimeout } from 'node:timers';
 import {
   identityOf,
   nodeReplaceIo,
@@ -41,6 +41,9 @@ export interface SettingsFileOptions {
 export interface QueueOptions {
   // A change whose write failed stays queued for the next write (true), or is taken back (false).
   keepOnFailure?: boolean;
+  // Not worth a write of its own: it goes with the next write made for another change, or after
+  // `LATER_MS` at the latest.
+  later?: boolean;
 }
 
 export interface SettingsFile {
@@ -60,6 +63,7 @@ export interface SettingsFile {
 const RACY_NS = 20_000_000n;
 // Writes in flight at once: one being renamed while the next is flushed.
 const MAX_WRITES = 2;
+export const LATER_MS = 50;
 
 interface Known {
   // The file's bytes as last seen (undefined: no file) and their identity.
@@ -151,6 +155,7 @@ export function createSettingsFile({
   // The last group write put in place: the bytes it was made from and its own.
   let lastRename: { base: Buffer | undefined; bytes: Buffer } | undefined;
   let scheduled = false;
+  let later: NodeJS.Timeout | undefined;
   // Settles when the write started last has had its turn at the rename.
   let renameTurn: Promise<void> = Promise.resolve();
 
@@ -368,12 +373,17 @@ export function createSettingsFile({
       }
       if (wrote) stored(upTo);
     },
-    queue(change, { keepOnFailure = true } = {}) {
+    queue(change, { keepOnFailure = true, later: canWait = false } = {}) {
       change(current().doc);
       lastSeq += 1;
       queued.push({ seq: lastSeq, apply: change, keep: keepOnFailure });
       const done = waitFor(lastSeq);
-      schedule();
+      if (!canWait) schedule();
+      else
+        later ??= setTimeout(() => {
+          later = undefined;
+          if (lastSeq > coveredSeq()) schedule();
+        }, LATER_MS);
       return done;
     },
     flush() {
