@@ -64,7 +64,7 @@ describe('the copy in memory', () => {
     store.set('config', { v: 'a' });
     expect(store.get('config')).toEqual({ v: 'a' });
     const size = statSync(filePath).size;
-    otherProcess(filePath, how, JSON.stringify({ config: { v: 'b' } }, null, 2) + '\n');
+    otherProcess(filePath, how, JSON.stringify({ config: { v: 'b' } }) + '\n');
     if (after !== undefined) expect(statSync(filePath).size).toBe(size);
     expect(store.get('config')).toEqual(after);
   });

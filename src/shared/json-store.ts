@@ -90,16 +90,35 @@ function plainCopy(value: unknown): unknown {
   return value !== null && typeof value === 'object' ? structuredClone(value) : value;
 }
 
+// Every read of the configuration record would decrypt each printer's key again; a stored form always
+// reads back the same, so the last few are kept.
+function rememberingReads(protection: Protection): Protection {
+  const clear = new Map<string, string>();
+  return {
+    protect: (text) => protection.protect(text),
+    isProtected: (stored) => protection.isProtected(stored),
+    unprotect(stored) {
+      const known = clear.get(stored);
+      if (known !== undefined) return known;
+      const text = protection.unprotect(stored);
+      if (clear.size >= 256) clear.clear();
+      clear.set(stored, text);
+      return text;
+    },
+  };
+}
+
 let defaultProtection: Protection | undefined;
 
 export function createJsonStore({
   filePath,
-  protection = (defaultProtection ??= createProtection()),
+  protection: givenProtection = (defaultProtection ??= createProtection()),
   onCorrupt = logCorrupt,
   onUnreadableCredential = logUnreadableOnce(),
   lock,
   io,
 }: JsonStoreOptions): SettingsStore {
+  const protection = rememberingReads(givenProtection);
   const file = createSettingsFile({ filePath, onCorrupt, lock, ...(io ? { io } : {}) });
   const setIn = (parts: string[], copy: unknown) => (doc: JsonObject) => {
     setAt(doc, parts, plainCopy(copy));

@@ -36,7 +36,6 @@ export interface ReplaceIo {
   openSync: (path: string, flags: string, mode?: number) => number;
   writeSync: (fd: number, data: Uint8Array) => number;
   fsyncSync: (fd: number) => void;
-  fstatSync: (fd: number) => fs.BigIntStats;
   closeSync: (fd: number) => void;
   renameSync: (from: string, to: string) => void;
   unlinkSync: (path: string) => void;
@@ -53,7 +52,6 @@ export const nodeReplaceIo: ReplaceIo = {
   openSync: (path, flags, mode) => fs.openSync(path, flags, mode),
   writeSync: (fd, data) => fs.writeSync(fd, data),
   fsyncSync: (fd) => fs.fsyncSync(fd),
-  fstatSync: (fd) => fs.fstatSync(fd, { bigint: true }),
   closeSync: (fd) => fs.closeSync(fd),
   renameSync: (from, to) => fs.renameSync(from, to),
   unlinkSync: (path) => fs.unlinkSync(path),
@@ -64,8 +62,6 @@ export const nodeReplaceIo: ReplaceIo = {
 
 export interface TempFile {
   path: string;
-  // The temp file's identity once written; the rename keeps all of it but its change time.
-  identity: FileIdentity;
 }
 
 function tempPathFor(filePath: string): string {
@@ -104,7 +100,7 @@ export function writeTempSync(filePath: string, text: string, io: ReplaceIo = no
       let rest = Buffer.from(text, 'utf8');
       while (rest.length > 0) rest = rest.subarray(io.writeSync(fd, rest));
       io.fsyncSync(fd);
-      return { path, identity: identityOf(io.fstatSync(fd)) };
+      return { path };
     } finally {
       io.closeSync(fd);
     }
@@ -129,7 +125,7 @@ export async function writeTemp(
       let rest = Buffer.from(text, 'utf8');
       while (rest.length > 0) rest = rest.subarray(io.writeSync(fd, rest));
       await io.fsync(fd);
-      return { path, identity: identityOf(io.fstatSync(fd)) };
+      return { path };
     } finally {
       io.closeSync(fd);
     }
@@ -191,11 +187,4 @@ export async function syncFolder(folder: string, io: ReplaceIo = nodeReplaceIo):
   } finally {
     io.closeSync(fd);
   }
-}
-
-export function replaceFile(filePath: string, text: string, io: ReplaceIo = nodeReplaceIo): FileIdentity {
-  const temp = writeTempSync(filePath, text, io);
-  renameTemp(temp, filePath, io);
-  syncFolderSync(dirname(filePath), io);
-  return temp.identity;
 }

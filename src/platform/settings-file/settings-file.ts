@@ -1,6 +1,7 @@
 // The settings document on disk, kept parsed in memory. Before each read the file's identity (device,
 // inode, size, modification and change times in nanoseconds) says whether the copy is still the file's;
-// a file changed in the last moments is compared byte for byte, since its times may not have moved yet.
+// a file that another process changed in the last moments is compared byte for byte, since a change
+// right after it may carry the same times.
 // Two kinds of change: one that is on disk when it returns, written under the lock as a whole; and
 // queued ones, visible at once and written in groups whose flushes run off the event loop.
 import { randomBytes } from 'node:crypto';
@@ -65,14 +66,28 @@ const RACY_NS = 20_000_000n;
 const MAX_WRITES = 2;
 export const LATER_MS = 50;
 
-interface Known {
-  // The file's bytes as last seen (undefined: no file) and their identity.
+// One version of the file as this process knows it.
+interface Version {
+  // The bytes (undefined: no file) and their identity.
   bytes: Buffer | undefined;
   identity: FileIdentity | undefined;
-  // Wall clock when the identity was last seen to go with the bytes.
+  // Written by this process, under the lock.
+  ours: boolean;
+  // Wall clock just before the bytes were last seen to go with the identity.
   checkedAtNs: bigint;
+}
+
+interface Known extends Version {
   // The file's document with the queued changes applied.
   doc: JsonObject;
+}
+
+// Whether the file, now of `identity`, still holds the version's bytes without reading them: a change
+// comes with new times unless it came within the same tick of the clock as the version's own.
+function stillHolds(version: Version, identity: FileIdentity | undefined): boolean {
+  if (!sameIdentity(version.identity, identity)) return false;
+  const mtime = identity?.mtimeNs;
+  return version.ours || mtime === undefined || version.checkedAtNs - mtime >= RACY_NS;
 }
 
 interface Queued {
@@ -129,7 +144,7 @@ function parse(bytes: Buffer | undefined): JsonObject | undefined {
     : undefined;
 }
 
-const serialize = (doc: JsonObject): string => `${JSON.stringify(doc, null, 2)}\n`;
+const serialize = (doc: JsonObject): string => `${JSON.stringify(doc)}\n`;
 
 function sidePath(filePath: string): string {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -152,8 +167,8 @@ export function createSettingsFile({
   // Grows whenever a change is taken back, so a write prepared with it is not renamed.
   let takenBack = 0;
   const inFlight = new Set<{ upTo: number }>();
-  // The last group write put in place: the bytes it was made from and its own.
-  let lastRename: { base: Buffer | undefined; bytes: Buffer } | undefined;
+  // The last group write put in place: the version it was made from and its own.
+  let lastRename: { base: Version; written: Version } | undefined;
   let scheduled = false;
   let later: NodeJS.Timeout | undefined;
   // Settles when the write started last has had its turn at the rename.
@@ -193,10 +208,7 @@ export function createSettingsFile({
   const refresh = (reports: CorruptDocument[], locked: boolean): Known => {
     const checkedAtNs = nowNs();
     const identity = statIdentity(filePath);
-    if (known !== undefined && sameIdentity(known.identity, identity)) {
-      const mtime = identity?.mtimeNs;
-      if (mtime === undefined || checkedAtNs - mtime >= RACY_NS) return known;
-    }
+    if (known !== undefined && stillHolds(known, identity)) return known;
     let bytes = readBytes(filePath);
     if (known !== undefined && sameBytes(known.bytes, bytes)) {
       known.identity = identity;
@@ -213,11 +225,24 @@ export function createSettingsFile({
     known = {
       bytes,
       identity: bytes === undefined ? undefined : identity,
+      ours: false,
       checkedAtNs,
       doc: withQueued(doc),
     };
     return known;
   };
+
+  // Under the lock: the version of the file this process has just put in place.
+  const written = (bytes: Buffer): Version => ({
+    bytes,
+    identity: statIdentity(filePath),
+    ours: true,
+    checkedAtNs: nowNs(),
+  });
+
+  // Under the lock: whether the file holds `version`, read only when its identity cannot tell.
+  const holds = (version: Version): boolean =>
+    stillHolds(version, statIdentity(filePath)) || sameBytes(readBytes(filePath), version.bytes);
 
   const tell = (reports: CorruptDocument[]): void => {
     for (const report of reports) onCorrupt(report);
@@ -281,42 +306,35 @@ export function createSettingsFile({
         write.upTo = lastSeq;
         if (write.upTo <= storedSeq) return;
         const generation = takenBack;
-        const base = snapshot.bytes;
+        const base: Version = { ...snapshot };
         const text = serialize(snapshot.doc);
         const bytes = Buffer.from(text, 'utf8');
         const temp = await writeTemp(filePath, text, io);
         await myTurn;
         const renamed = await withFileLockAsync(
           lockPath,
-          () => {
-            if (generation !== takenBack) return false;
-            const onDisk = readBytes(filePath);
+          (): Version | undefined => {
+            if (generation !== takenBack) return undefined;
             // On disk may be what this write was made from, or what the write before it made from the
             // same: this one holds the changes of both.
+            const before = lastRename;
             const fits =
-              sameBytes(onDisk, base) ||
-              (lastRename !== undefined &&
-                sameBytes(lastRename.base, base) &&
-                sameBytes(onDisk, lastRename.bytes));
-            if (!fits) return false;
+              holds(base) ||
+              (before !== undefined && sameBytes(before.base.bytes, base.bytes) && holds(before.written));
+            if (!fits) return undefined;
             renameTemp(temp, filePath, io);
-            lastRename = { base, bytes };
-            return true;
+            lastRename = { base, written: written(bytes) };
+            return lastRename.written;
           },
           lock,
         );
-        if (!renamed) {
+        if (renamed === undefined) {
           // Someone else wrote meanwhile: start again from what is on disk now.
           await removeTemp(temp.path, io);
           continue;
         }
-        if (known === snapshot) {
-          snapshot.bytes = bytes;
-          snapshot.identity = temp.identity;
-          snapshot.checkedAtNs = nowNs();
-        } else {
-          known = undefined;
-        }
+        if (known === snapshot) Object.assign(snapshot, renamed);
+        else known = undefined;
         // The next write may rename while this one's rename is flushed; its own flush covers both.
         endTurn();
         await syncFolder(folder, io);
@@ -348,14 +366,8 @@ export function createSettingsFile({
             if (!change(now.doc)) return;
             const text = serialize(now.doc);
             try {
-              const temp = writeTempSync(filePath, text, io);
-              renameTemp(temp, filePath, io);
-              known = {
-                bytes: Buffer.from(text, 'utf8'),
-                identity: temp.identity,
-                checkedAtNs: nowNs(),
-                doc: now.doc,
-              };
+              renameTemp(writeTempSync(filePath, text, io), filePath, io);
+              known = { ...written(Buffer.from(text, 'utf8')), doc: now.doc };
             } catch (e) {
               // The change is not on disk: forget it with the copy it was made in.
               known = undefined;
