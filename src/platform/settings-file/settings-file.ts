@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 // Not the global one: a test's fake clock must not hold back a write to disk.
-import { setImmediate, setTimeout } from 'node:timers';
+import { setTimeout } from 'node:timers';
 import {
   identityOf,
   nodeReplaceIo,
@@ -287,8 +287,8 @@ export function createSettingsFile({
   const schedule = (): void => {
     if (scheduled) return;
     scheduled = true;
-    // After this turn's I/O callbacks, so the changes of everything that arrived together go in one write.
-    setImmediate(() => {
+    // Once the code that made the change is done, so its other changes of this turn go in the same write.
+    queueMicrotask(() => {
       scheduled = false;
       if (inFlight.size < MAX_WRITES && lastSeq > coveredSeq()) void groupWrite();
     });
@@ -386,7 +386,8 @@ export function createSettingsFile({
       if (wrote) stored(upTo);
     },
     queue(change, { keepOnFailure = true, later: canWait = false } = {}) {
-      change(current().doc);
+      // No look at the file: should it have changed, the next read builds the copy again with this in it.
+      change((known ?? current()).doc);
       lastSeq += 1;
       queued.push({ seq: lastSeq, apply: change, keep: keepOnFailure });
       const done = waitFor(lastSeq);
