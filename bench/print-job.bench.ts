@@ -196,6 +196,8 @@ async function main(): Promise<void> {
   const pid = agent.child.pid as number;
   try {
     await push.waitForConnection(device.token);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const atStart = memoryOf(pid).rss;
 
     // One job at a time: send, then wait for its last byte.
     const latency: number[] = [];
@@ -246,7 +248,7 @@ async function main(): Promise<void> {
     const burstIds = Array.from({ length: BURST_JOBS }, (_, i) => `burst-job-${i}`);
     for (const jobId of burstIds) server.setOrder(`order-${jobId}`, { escpos: receiptFor(jobId) });
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const idle = memoryOf(pid).rss;
+    const beforeBurst = memoryOf(pid).rss;
     resetPeak(pid);
     const started = performance.now();
     await Promise.all(
@@ -345,8 +347,9 @@ async function main(): Promise<void> {
       .filter((l) => l.startsWith('ApiRequestError: '));
     console.log(`  report tries that failed and wait for their retry: ${failedTries.length}`);
     console.log(
-      `headless agent memory: RSS ${mb(idle)} idle (goal 100 MB), peak ${mb(peak)} during the burst, ` +
-        `${mb(peak - idle)} above idle (goal 64 MB)`,
+      `headless agent memory (RSS): ${mb(atStart)} idle after start (goal 100 MB), ${mb(beforeBurst)} idle ` +
+        `after the single jobs; peak ${mb(peak)} during the burst, ${mb(peak - beforeBurst)} above the idle before ` +
+        `it (goal 64 MB)`,
     );
   } finally {
     await stopAgent(agent.child);
