@@ -1,20 +1,11 @@
 // The six print back-ends and their option records.
-import { printDriverCups } from './print-driver-cups.js';
-import { printDriverGhostScript } from './print-driver-ghostscript.js';
-import { printFileSerial } from './print-file-serial.js';
-import { printNetwork } from './print-network.js';
-import { printSerial } from './print-serial.js';
-import { printWindowsSharedPrinter } from './print-windows-shared-printer.js';
-import type { PrintBackends } from './printer-backends.js';
-
-export {
-  printDriverCups,
-  printDriverGhostScript,
-  printNetwork,
-  printSerial,
-  printFileSerial,
-  printWindowsSharedPrinter,
-};
+export { printDriverCups } from './print-driver-cups.js';
+export { printDriverGhostScript } from './print-driver-ghostscript.js';
+export { printNetwork } from './print-network.js';
+export { printSerial } from './print-serial.js';
+export { printFileSerial } from './print-file-serial.js';
+export { printWindowsSharedPrinter } from './print-windows-shared-printer.js';
+export { printBackends } from './printer-backends.js';
 export type {
   DriverProgress,
   PrintCupsOpts,
@@ -25,12 +16,3 @@ export type {
   PrintWindowsSharedPrinterOpts,
   PrintData,
 } from './types.js';
-
-export const printBackends: PrintBackends = {
-  printDriverCups,
-  printDriverGhostScript,
-  printNetwork,
-  printSerial,
-  printFileSerial,
-  printWindowsSharedPrinter,
-};

@@ -2,6 +2,12 @@
 // document, to a printer, with the stored printer's fields turned into the back-end's options here and
 // nowhere else. A new printer type is one entry of the table.
 import type { Schema, State } from '../../../shared/types.js';
+import { printDriverCups } from './print-driver-cups.js';
+import { printDriverGhostScript } from './print-driver-ghostscript.js';
+import { printFileSerial } from './print-file-serial.js';
+import { printNetwork } from './print-network.js';
+import { printSerial } from './print-serial.js';
+import { printWindowsSharedPrinter } from './print-windows-shared-printer.js';
 import type {
   DriverProgress,
   PrintCupsOpts,
@@ -21,6 +27,16 @@ export interface PrintBackends {
   printFileSerial(opts: PrintFileSerialOpts): Promise<void>;
   printWindowsSharedPrinter(opts: PrintWindowsSharedPrinterOpts): Promise<void>;
 }
+
+// The agent's own; tests hand the functions below back-ends of their own.
+export const printBackends: PrintBackends = {
+  printDriverCups,
+  printDriverGhostScript,
+  printNetwork,
+  printSerial,
+  printFileSerial,
+  printWindowsSharedPrinter,
+};
 
 export type ByteBackends = Pick<
   PrintBackends,
