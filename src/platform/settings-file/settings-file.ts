@@ -244,6 +244,16 @@ export function createSettingsFile({
   const holds = (version: Version): boolean =>
     stillHolds(version, statIdentity(filePath)) || sameBytes(readBytes(filePath), version.bytes);
 
+  // A change that fails half-way must not stay in the copy: the next read builds it again.
+  const applied = <T>(change: (doc: JsonObject) => T, doc: JsonObject): T => {
+    try {
+      return change(doc);
+    } catch (e) {
+      known = undefined;
+      throw e;
+    }
+  };
+
   const tell = (reports: CorruptDocument[]): void => {
     for (const report of reports) onCorrupt(report);
   };
@@ -363,7 +373,7 @@ export function createSettingsFile({
           lockPath,
           () => {
             const now = refresh(reports, true);
-            if (!change(now.doc)) return;
+            if (!applied(change, now.doc)) return;
             const text = serialize(now.doc);
             try {
               renameTemp(writeTempSync(filePath, text, io), filePath, io);
@@ -387,7 +397,7 @@ export function createSettingsFile({
     },
     queue(change, { keepOnFailure = true, later: canWait = false } = {}) {
       // No look at the file: should it have changed, the next read builds the copy again with this in it.
-      change((known ?? current()).doc);
+      applied(change, (known ?? current()).doc);
       lastSeq += 1;
       queued.push({ seq: lastSeq, apply: change, keep: keepOnFailure });
       const done = waitFor(lastSeq);
