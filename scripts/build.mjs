@@ -1,6 +1,8 @@
-// Builds the agent into dist/: compiles the sources, copies the static files and fixes the build mode.
+// Builds the agent into dist/: compiles the sources, bundles the console, copies the static files and
+// fixes the build mode.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 
 const mode = process.argv[2] === 'production' ? 'production' : 'development';
 rmSync('dist', { recursive: true, force: true });
@@ -9,7 +11,26 @@ if (tsc.status !== 0) process.exit(tsc.status ?? 1);
 
 mkdirSync('dist/main', { recursive: true });
 cpSync('assets/icon.png', 'dist/main/icon.png');
-if (existsSync('src/renderer/static')) cpSync('src/renderer/static', 'dist/renderer', { recursive: true });
+cpSync('src/renderer/static', 'dist/renderer', { recursive: true });
+// The console: one script bundle and one style sheet, with source maps.
+await build({
+  entryPoints: ['src/renderer/index.tsx', 'src/styles/index.css'],
+  outdir: 'dist/renderer',
+  entryNames: '[name]',
+  bundle: true,
+  format: 'esm',
+  platform: 'browser',
+  target: ['chrome110', 'edge110'],
+  jsx: 'automatic',
+  sourcemap: true,
+  minify: mode === 'production',
+  define: {
+    'process.env.NODE_ENV': JSON.stringify(mode),
+    // The console derives the registration address from the same default as the agent.
+    'process.env.BRINDLEMOOR_DEFAULT_API_URL': JSON.stringify(process.env.BRINDLEMOOR_DEFAULT_API_URL ?? ''),
+  },
+  logLevel: 'warning',
+});
 
 const settings = { isProd: mode === 'production' };
 // Build-time settings may come from the environment of the build.

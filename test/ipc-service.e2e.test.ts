@@ -65,7 +65,7 @@ describe('device registration through the console', () => {
     expect(token).toBeDefined();
     expect(push.devices.get(token ?? '')?.appId).toBe('app-1');
     await push.waitForConnection(token ?? '');
-    await waitUntil(() => getService().pushy._client?.connected === true, 'the agent connected');
+    await waitUntil(() => getService().pushy.isConnected, 'the agent connected');
     await expect(invoke(Const.ipc.service_status)).resolves.toEqual({ isConnected: true });
 
     expect(await push.send(token ?? '', { job_id: 'job-on-new-token' })).toBe(1);

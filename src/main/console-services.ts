@@ -3,6 +3,7 @@
 import type { ConsoleServices } from '../platform/channels/services.js';
 import type { HttpReplyRecord, HttpRequestRecord } from '../platform/channels/protocol.js';
 import { fetchWithTimeout } from '../platform/http/fetch.js';
+import { HTTP_ANSWER_LIMIT_BYTES } from '../shared/http-limits.js';
 import { createFileLogSink, type LogSink } from '../shared/logger.js';
 import { jsonStore, type GroupedStore } from '../shared/json-store.js';
 
@@ -56,13 +57,11 @@ export function createConsoleServices({
       }
       const method = (request.method ?? 'GET').toUpperCase();
       if (!methods.has(method)) throw new Error(`Unknown HTTP method ${method}`);
-      const headers = Object.fromEntries(
-        Object.entries(request.headers ?? {}).filter(([, v]) => typeof v === 'string'),
-      );
       const reply = await fetch(url.toString(), {
         timeoutMs: HTTP_TIMEOUT_MS,
+        maxBytes: HTTP_ANSWER_LIMIT_BYTES,
         method,
-        headers,
+        headers: request.headers ?? {},
         ...(request.body !== undefined && method !== 'GET' && method !== 'HEAD'
           ? { body: request.body }
           : {}),

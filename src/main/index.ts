@@ -1,17 +1,18 @@
 // The agent's entry: brings the agent up in its fixed order, then opens the window on the console.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startConsoleServer } from '../platform/channels/console-server.js';
 import { CONSOLE_ADDRESS_FILE_NAME, writeConsoleAddressFile } from '../platform/channels/address-file.js';
 import { ipcMain } from '../platform/channels/hub.js';
 import { app } from '../platform/desktop/app.js';
 import { getUserDataPath } from '../platform/desktop/app-info.js';
+import { ensurePrivateFolder } from '../platform/desktop/private-folder.js';
 import { requestSingleInstanceLock } from '../platform/desktop/single-instance.js';
 import { createSystemTray } from '../platform/tray/tray.js';
 import { createUpdater } from '../platform/updater/updater.js';
 import { findBrowser, hasDisplay } from '../platform/window/browser.js';
 import { ConsoleWindow } from '../platform/window/console-window.js';
-import { isProd } from '../shared/build-settings.js';
+import { buildSettings, isProd } from '../shared/build-settings.js';
+import { HTTP_ANSWER_LIMIT_BYTES } from '../shared/http-limits.js';
 import { Const } from '../shared/constants.js';
 import { jsonStore } from '../shared/json-store.js';
 import { catchUncaughtErrors, failureText, logger } from '../shared/logger.js';
@@ -45,12 +46,15 @@ function step(run: () => void): void {
 // 1. From here on an uncaught error is logged and the agent goes on.
 catchUncaughtErrors(logger);
 
+// Before the first log line: the folder holds the credentials, so no other account may read it.
+const userDataPath = getUserDataPath();
+step(() => ensurePrivateFolder(userDataPath));
+
 // 2. The running executable and its folder.
 initAutoLaunchModule();
 
 // 3.
-const userDataPath = getUserDataPath();
-step(() => mkdirSync(join(userDataPath, 'temp-print-docs'), { recursive: true }));
+step(() => ensurePrivateFolder(join(userDataPath, 'temp-print-docs')));
 
 // 4.
 const icon = iconPath();
@@ -79,6 +83,9 @@ function startAgent(): void {
 
   // 8 and 9 in one turn: the update events are in place before any check can report.
   const updater = createUpdater({
+    feedUrl: buildSettings.updateFeedUrl,
+    feedMaxBytes: HTTP_ANSWER_LIMIT_BYTES,
+    notice: (line) => logger.app(line),
     quit: () => {
       app.quit().catch((e: unknown) => logger.error(e));
     },

@@ -1,4 +1,5 @@
-// The agent's lifecycle flags: one record for the life of the process; a flag only goes from false to true.
+// The agent's lifecycle flags: one record for the life of the process. A flag only goes from false to
+// true, but for `downloading`, which a failed download clears.
 export interface MainState {
   isQuitting: boolean;
   downloading: boolean;

@@ -9,6 +9,8 @@ export class PushyApiError extends Error {
   }
 }
 
-export function failureMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+// The push service's clear refusal of the stored credentials, as opposed to a service that could not
+// be reached or could not answer.
+export class PushyCredentialsRefusedError extends Error {
+  override name = 'PushyCredentialsRefusedError';
 }

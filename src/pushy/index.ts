@@ -1,13 +1,18 @@
 // The Pushy push client: device registration and the service's HTTP API, and the one MQTT connection
 // over which the device's messages arrive.
+import { EventEmitter } from 'node:events';
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import { fetchWithTimeout } from '../platform/http/fetch.js';
-import { PushyApiError, failureMessage } from './api-error.js';
+import { HTTP_ANSWER_LIMIT_BYTES } from '../shared/http-limits.js';
+import { failureText } from '../shared/failure-text.js';
+import { isRecord } from '../shared/is-record.js';
+import { PushyApiError, PushyCredentialsRefusedError } from './api-error.js';
 import { PUSHY_REQUEST_TIMEOUT_MS, pushyConfig } from './config.js';
 import { stampMqttHost } from './mqtt-host.js';
 import { writeLine } from './stdout.js';
 import type {
   NotificationListener,
+  PushyEvents,
   PushyOptions,
   PushyRegisterOptions,
   StorageDeleteKey,
@@ -16,7 +21,7 @@ import type {
 } from './types.js';
 
 export { pushyConfig } from './config.js';
-export { PushyApiError } from './api-error.js';
+export { PushyApiError, PushyCredentialsRefusedError } from './api-error.js';
 export type * from './types.js';
 
 const keys = pushyConfig.storageKeys;
@@ -25,10 +30,6 @@ interface PushyRequest {
   method: 'POST';
   headers: Record<string, string>;
   body: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -40,8 +41,10 @@ function stripOneSlash(text: string): string {
 }
 
 const unexpectedResponse = 'An unexpected response was received from the Pushy API.';
+const REFUSING_STATUSES: ReadonlySet<number> = new Set([401, 403]);
 
-export class PushyService {
+// Its connection state and events are the way to follow it; `_client` is the MQTT client itself.
+export class PushyService extends EventEmitter<PushyEvents> {
   _getKey: StorageGetKey;
   _setKey: StorageSetKey;
   _client: MqttClient | undefined = undefined;
@@ -51,6 +54,7 @@ export class PushyService {
   private readonly _requestTimeoutMs: number;
 
   constructor(options: PushyOptions) {
+    super();
     this._getKey = options.storageGetKey;
     this._setKey = options.storageSetKey;
     this._deleteKey = options.storageDeleteKey;
@@ -70,14 +74,9 @@ export class PushyService {
         ? undefined
         : storedToken;
 
-    if (token !== undefined && storedAuth !== undefined) {
-      try {
-        await this.validateDeviceCredentials();
-        this.listen();
-        return token;
-      } catch {
-        // Credentials that cannot be confirmed, for whatever reason, give way to a new registration.
-      }
+    if (token !== undefined && storedAuth !== undefined && (await this._credentialsAccepted())) {
+      this.listen();
+      return token;
     }
 
     const reply = await this._request('/register', {
@@ -106,8 +105,18 @@ export class PushyService {
     if (token === undefined || auth === undefined) {
       throw new Error('The device is not registered to receive push notifications.');
     }
-    const reply = await this._request('/devices/auth', { sdk: pushyConfig.version, token, auth });
-    if (!isRecord(reply) || reply.success !== true) throw new Error(unexpectedResponse);
+    let reply: unknown;
+    try {
+      reply = await this._request('/devices/auth', { sdk: pushyConfig.version, token, auth });
+    } catch (e) {
+      const { cause } = e as Error;
+      if (cause instanceof PushyApiError && REFUSING_STATUSES.has(cause.status)) {
+        throw new PushyCredentialsRefusedError(failureText(e));
+      }
+      throw e;
+    }
+    if (!isRecord(reply) || reply.success !== true)
+      throw new PushyCredentialsRefusedError(unexpectedResponse);
   }
 
   subscribe(topics: string | string[]): Promise<void> {
@@ -146,12 +155,34 @@ export class PushyService {
     this._mqttConnect();
   }
 
+  // Whether the MQTT connection is up; false while there is no client (no credentials stored).
+  get isConnected(): boolean {
+    return this._client?.connected === true;
+  }
+
   disconnect(): void {
-    this._mqttDisconnect();
+    void this._mqttDisconnect();
+  }
+
+  // Ends the MQTT connection; resolves once the client has closed it.
+  end(): Promise<void> {
+    return this._mqttDisconnect();
   }
 
   setNotificationListener(listener: NotificationListener): void {
     this._notificationListener = listener;
+  }
+
+  // Only a refusal gives the device up: the ordering server still sends every printer's jobs to the
+  // stored token, so a service that cannot be reached or answers 5xx fails the call instead.
+  private async _credentialsAccepted(): Promise<boolean> {
+    try {
+      await this.validateDeviceCredentials();
+      return true;
+    } catch (e) {
+      if (e instanceof PushyCredentialsRefusedError) return false;
+      throw e;
+    }
   }
 
   private async _topicRequest(path: string, topics: string | string[]): Promise<void> {
@@ -173,7 +204,7 @@ export class PushyService {
     try {
       return await this._apiPost(path, body);
     } catch (e) {
-      throw new Error(`The API request failed: ${failureMessage(e)}`);
+      throw new Error(`The API request failed: ${failureText(e)}`, { cause: e });
     }
   }
 
@@ -191,6 +222,7 @@ export class PushyService {
       ...request,
       redirect: 'error',
       timeoutMs: this._requestTimeoutMs,
+      maxBytes: HTTP_ANSWER_LIMIT_BYTES,
     });
     if (response.status < 200 || response.status > 299) {
       const body: unknown = JSON.parse(response.text);
@@ -210,25 +242,31 @@ export class PushyService {
     const options = this._mqttGetOptions();
     const client = connect(this._mqttGetHost(), options);
     const auth = String(options.password ?? '');
-    client.on('error', (error) => this._mqttOnError(error, auth));
-    client.on('close', () => this._mqttOnClose());
-    client.on('connect', () => this._mqttOnConnect());
+    // A client that was replaced still writes its trace lines, but tells nothing more.
+    const current = (): boolean => this._client === client;
+    client.on('error', (error) => this._mqttOnError(error, auth, current()));
+    client.on('close', () => this._mqttOnClose(current()));
+    client.on('connect', () => this._mqttOnConnect(current()));
     client.on('message', (topic, payload) => this._mqttOnMessage(topic, payload));
     this._client = client;
   }
 
-  private _mqttOnError(error: Error, auth: string): void {
+  private _mqttOnError(error: Error, auth: string, current: boolean): void {
     // Only the message, and never the password even should a library ever echo it.
     const description = auth ? error.message.split(auth).join('***') : error.message;
     writeLine(`[Pushy] MQTT Error\n${description}`);
+    // An 'error' that nobody listens to would throw.
+    if (current && this.listenerCount('error') > 0) this.emit('error', new Error(description));
   }
 
-  private _mqttOnClose(): void {
+  private _mqttOnClose(current: boolean): void {
     writeLine('[Pushy] Disconnected from server');
+    if (current) this.emit('disconnected');
   }
 
-  private _mqttOnConnect(): void {
+  private _mqttOnConnect(current: boolean): void {
     writeLine(`[Pushy] Connected successfully (device token ${this._readText(keys.token) ?? ''})`);
+    if (current) this.emit('connected');
   }
 
   private _mqttOnMessage(_topic: string, payload: Buffer): void {
@@ -238,14 +276,18 @@ export class PushyService {
     try {
       data = JSON.parse(text);
     } catch (e) {
-      writeLine(`[Pushy] MQTT JSON Parse Error\n${failureMessage(e)}`);
+      writeLine(`[Pushy] MQTT JSON Parse Error\n${failureText(e)}`);
       return;
+    }
+    // A failing listener must not break the MQTT client's handling of the next message.
+    const report = (e: unknown): void => writeLine(`[Pushy] Notification listener failed\n${failureText(e)}`);
+    try {
+      this.emit('message', data);
+    } catch (e) {
+      report(e);
     }
     const listener = this._notificationListener;
     if (!listener) return;
-    // A failing listener must not break the MQTT client's handling of the next message.
-    const report = (e: unknown): void =>
-      writeLine(`[Pushy] Notification listener failed\n${failureMessage(e)}`);
     try {
       const result: unknown = listener(data);
       if (result instanceof Promise) result.catch(report);
@@ -254,11 +296,15 @@ export class PushyService {
     }
   }
 
-  private _mqttDisconnect(): void {
+  private _mqttDisconnect(): Promise<void> {
     const client = this._client;
-    if (!client) return;
+    if (!client) return Promise.resolve();
     this._client = undefined;
-    client.end();
+    const wasConnected = client.connected;
+    const ended = new Promise<void>((resolve) => client.end(() => resolve()));
+    // The state reads false from now on, so its listeners learn it now.
+    if (wasConnected) this.emit('disconnected');
+    return ended;
   }
 
   private _mqttGetHost(): string {

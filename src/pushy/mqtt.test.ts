@@ -220,6 +220,32 @@ describe('disconnect', () => {
   });
 });
 
+describe('connection state and events', () => {
+  it('tells connected, each message and, at once, disconnected; its end can be awaited', async () => {
+    const device = create();
+    const events: unknown[] = [];
+    device.pushy.on('connected', () => events.push('connected'));
+    device.pushy.on('disconnected', () => events.push('disconnected'));
+    device.pushy.on('message', (data) => events.push(data));
+    expect(device.pushy.isConnected).toBe(false);
+    const up = once(device.pushy, 'connected');
+    device.pushy.listen();
+    await up;
+    expect(device.pushy.isConnected).toBe(true);
+    const next = device.next();
+    await push.service.send(device.token, '{"n":1}');
+    await next;
+
+    const client = device.pushy._client as MqttClient;
+    const ended = device.pushy.end();
+    expect(device.pushy.isConnected).toBe(false);
+    expect(events).toEqual(['connected', { n: 1 }, 'disconnected']);
+    await ended;
+    expect(client.disconnected).toBe(true);
+    await expect(device.pushy.end()).resolves.toBeUndefined();
+  });
+});
+
 describe('after the broker restarts', () => {
   it('reconnects by itself with the same address and the next message arrives', async () => {
     // "127.0.0.{timestamp}" gives the loopback address only for a stamp of 1: 500 ms rounds up to 1 s.
@@ -229,6 +255,9 @@ describe('after the broker restarts', () => {
     const client = device.pushy._client as MqttClient;
     expect(client.options.host).toBe('127.0.0.1');
     clock = 10_000;
+    const events: string[] = [];
+    device.pushy.on('connected', () => events.push('connected'));
+    device.pushy.on('disconnected', () => events.push('disconnected'));
 
     const closed = push.stdout.waitFor((t) => t === '[Pushy] Disconnected from server\n');
     await push.service.stopBroker();
@@ -246,15 +275,20 @@ describe('after the broker restarts', () => {
     expect(
       push.stdout.count((t) => t === `[Pushy] Connected successfully (device token ${device.token})\n`),
     ).toBe(2);
+    expect(events).toEqual(['disconnected', 'connected']);
   });
 
   it('keeps trying after a refused login and connects once the broker lets it in', async () => {
     push.service.refuseLogins = true;
     try {
       const device = create();
+      const errors: string[] = [];
+      device.pushy.on('error', (e) => errors.push(e.message));
       device.pushy.listen();
       await push.stdout.waitFor((t) => t.startsWith('[Pushy] MQTT Error\n'));
       expect(device.pushy._client?.connected).toBe(false);
+      expect(device.pushy.isConnected).toBe(false);
+      expect(errors.length).toBeGreaterThan(0);
       push.service.refuseLogins = false;
       await push.service.waitForConnection(device.token);
       await connected(device.pushy._client as MqttClient);

@@ -129,9 +129,8 @@ describe('register', () => {
 
   it.each<[string, PushRouteOverride]>([
     ['answers success false', { body: { success: false } }],
-    ['answers an error status', { status: 401, body: { error: 'Invalid credentials' } }],
-    ['answers no JSON', { notJson: 'oops' }],
-    ['gives no answer in time', { noAnswer: true }],
+    ['answers 401', { status: 401, body: { error: 'Invalid credentials' } }],
+    ['answers 403', { status: 403, body: { error: 'Forbidden' } }],
   ])('registers anew when the credential check %s', async (_name, override) => {
     const stored = registeredAs('app-1');
     const { pushy, storage } = setup(stored, override);
@@ -144,6 +143,45 @@ describe('register', () => {
     } finally {
       push.service.override('/devices/auth', undefined);
     }
+  });
+
+  // Every printer registered earlier is bound to the stored token: only a refusal may replace it.
+  it.each<[string, PushRouteOverride, RegExp]>([
+    ['answers 503', { status: 503, body: { error: 'Service unavailable' } }, /: Service unavailable$/],
+    ['answers 500 without a text', { status: 500, body: {} }, /: An unknown error occurred$/],
+    ['answers 404', { status: 404, body: { error: 'Not found' } }, /: Not found$/],
+    ['answers no JSON', { notJson: '<html>proxy</html>' }, /^The API request failed: .+/],
+    ['gives no answer in time', { noAnswer: true }, /: The request got no answer within 500 ms$/],
+  ])(
+    'fails with the reason, keeping token and connection, when the credential check %s',
+    async (_name, override, message) => {
+      const stored = registeredAs('app-1');
+      const { pushy, storage } = setup(stored, override);
+      pushy.listen();
+      const running = pushy._client;
+      push.service.override('/devices/auth', override);
+      try {
+        await expect(pushy.register({ appId: 'app-1' })).rejects.toThrow(message);
+      } finally {
+        push.service.override('/devices/auth', undefined);
+      }
+      expect(paths()).toEqual(['/devices/auth']);
+      expect(storage.changes).toEqual([]);
+      expect(storage.values.get('pushyToken')).toBe(stored.pushyToken);
+      expect(pushy._client).toBe(running);
+    },
+  );
+
+  it('fails with the transport failure, keeping the token, when the service cannot be reached', async () => {
+    const storage = fakePushyStorage({
+      pushyEnterpriseEndpoint: 'https://127.0.0.1:1',
+      ...registeredAs('app-1'),
+    });
+    const pushy = new PushyService(storage);
+    await expect(pushy.register({ appId: 'app-1' })).rejects.toThrow(
+      /^The API request failed: fetch failed$/,
+    );
+    expect(storage.changes).toEqual([]);
   });
 
   it('registers anew when the stored credentials are no longer known', async () => {

@@ -17,3 +17,15 @@ export interface PushyRegisterOptions {
 }
 
 export type NotificationListener = (data: unknown) => void;
+
+// What the push client tells of its connection and its messages.
+export interface PushyEvents {
+  // The MQTT connection is up, at first and after every reconnect.
+  connected: [];
+  // It is down: lost (the client reconnects by itself) or ended.
+  disconnected: [];
+  // A message's payload parsed as JSON, as the notification listener gets it.
+  message: [data: unknown];
+  // A failure of the connection; its text never holds the device's auth.
+  error: [failure: Error];
+}

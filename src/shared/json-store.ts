@@ -14,6 +14,7 @@ import {
   type CorruptDocument,
   type QueueOptions,
 } from '../platform/settings-file/settings-file.js';
+import { apiUrlOf } from './api-url.js';
 import { Const } from './constants.js';
 import { buildSettings } from './build-settings.js';
 import { hasClearCredential, protectCredentials, revealCredentials } from './credential-places.js';
@@ -195,12 +196,8 @@ function storedState(state?: State): State {
   return record;
 }
 
-// A non-empty custom address wins over the profile.
 export function getApiUrl(state?: State): string {
-  const record = storedState(state);
-  if (record.appApiUrl) return record.appApiUrl;
-  if (record.appProfile === 'lanternbridge') return buildSettings.defaultApiUrl;
-  return record.appApiUrl ?? '';
+  return apiUrlOf(storedState(state), buildSettings.defaultApiUrl);
 }
 
 // The profile wins over the stored identifier.

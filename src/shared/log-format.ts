@@ -1,5 +1,8 @@
 // The log's one line format and the logger over a sink, free of Node modules so that the console page
 // can log through the same code and hand its entries to the agent, which writes them to the file.
+import { failureText } from './failure-text.js';
+
+export { failureText } from './failure-text.js';
 
 export type LogLevel = 'info' | 'error';
 
@@ -40,25 +43,6 @@ export function formatLogDate(date: Date): string {
 
 export function formatLogLine(level: LogLevel, text: string, date: Date, eol = '\n'): string {
   return `${formatLogDate(date)} [${level}] ${text}${eol}`;
-}
-
-// The text of a failure for the log: its message, else its text form. Never its other members: a
-// failed request may carry credentials in them.
-export function failureText(failure: unknown): string {
-  if (failure instanceof Error) {
-    return failure.message !== '' ? failure.message : String(failure);
-  }
-  if (typeof failure === 'string') return failure;
-  if (failure !== null && typeof failure === 'object' && 'message' in failure) {
-    const message: unknown = failure.message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  try {
-    return String(failure);
-  } catch {
-    // An object without a text form (no prototype): say what it is rather than fail the log.
-    return Object.prototype.toString.call(failure);
-  }
 }
 
 export interface LoggerOptions {

@@ -4,6 +4,8 @@ import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { EOL } from 'node:os';
 import { dirname, join } from 'node:path';
 import { getUserDataPath } from '../platform/desktop/app-info.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform/desktop/private-folder.js';
+import { isRecord } from './is-record.js';
 import {
   createLogger,
   formatLogLine as formatLine,
@@ -46,14 +48,14 @@ export function createFileLogSink(
   return {
     write(line: string): void {
       const path = filePath();
-      mkdirSync(dirname(path), { recursive: true });
+      mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       try {
         if (statSync(path).size >= rotateBytes) renameSync(path, join(dirname(path), OLD_LOG_FILE_NAME));
       } catch (e) {
         // ENOENT: no log yet, or the other process has just rotated it.
         if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
       }
-      appendFileSync(path, line);
+      appendFileSync(path, line, { mode: PRIVATE_FILE_MODE });
     },
   };
 }
@@ -63,10 +65,9 @@ const LEVELS: readonly string[] = ['info', 'error'];
 // Writes an entry that another process (the console) handed over, in this process's line format.
 // The entry arrives from outside, so its shape is checked first.
 export function appendLogEntry(entry: unknown, sink: LogSink): void {
-  const e = entry as Partial<LogEntry> | null;
+  const e = entry as Partial<LogEntry>;
   if (
-    e === null ||
-    typeof e !== 'object' ||
+    !isRecord(entry) ||
     typeof e.level !== 'string' ||
     !LEVELS.includes(e.level) ||
     typeof e.text !== 'string' ||

@@ -18,14 +18,23 @@ export interface LinuxStubs {
   setupArgs(): string[] | undefined;
   // A file that the stub curl serves for an HTTPS address.
   serve(url: string, body: string): void;
+  // Lets the stubs of that name that wait (STUB_WAIT) go on.
+  release(name: string): void;
   remove(): void;
 }
 
 const record = `printf '%s\\n' "\${SUDO_STUB:+sudo }$(basename "$0")\${*:+ $*}" >> "$STUB_ROOT/calls"`;
 
+// Among the names in STUB_WAIT, a stub says "NAME waiting" and goes on once \`release(NAME)\` was called.
+const wait = `case " $STUB_WAIT " in *" $(basename "$0") "*)
+  echo "$(basename "$0") waiting"
+  while [ ! -e "$STUB_ROOT/go-$(basename "$0")" ]; do sleep 0.02; done ;;
+esac`;
+
 // Fails when STUB_FAIL names it; hangs (after a line of output) when STUB_HANG names it.
 const plainStub = `#!/bin/sh
 ${record}
+${wait}
 name=$(basename "$0")
 if [ "$STUB_FAIL" = "$name" ]; then echo "E: $name failed" >&2; exit 100; fi
 if [ "$STUB_HANG" = "$name" ]; then echo "$name running"; echo $$ >> "$STUB_ROOT/hanging"; exec sleep 30; fi
@@ -78,6 +87,7 @@ esac
 
 const setupStub = `#!/bin/sh
 ${record}
+${wait}
 printf '%s\\0' "$@" > "$STUB_ROOT/setup-args"
 echo "set up"
 `;
@@ -125,6 +135,7 @@ export function makeLinuxStubs(): LinuxStubs {
       mkdirSync(dirname(path), { recursive: true });
       writeFileSync(path, body);
     },
+    release: (name) => writeFileSync(join(root, `go-${name}`), ''),
     remove: () => rmSync(root, { recursive: true, force: true }),
   };
 }

@@ -131,6 +131,12 @@ export class SimulatedPushService {
     return clients.length;
   }
 
+  // Ends the device's live connections, as a broker that drops it; with `refuseLogins` it stays out.
+  async dropConnections(token: string): Promise<void> {
+    const clients = [...(this.live.get(token) ?? [])];
+    await Promise.all(clients.map((client) => new Promise<void>((resolve) => client.close(() => resolve()))));
+  }
+
   async startBroker(): Promise<void> {
     if (this.brokerServer) return;
     const { Aedes } = await import('aedes');

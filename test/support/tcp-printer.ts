@@ -38,6 +38,10 @@ export interface TcpPrinter {
 export interface TcpPrinterOptions {
   mode?: TcpPrinterMode;
   resetAfterBytes?: number;
+  // Only inside a private network namespace may a printer listen on another address than loopback.
+  host?: string;
+  // A free one when left out.
+  port?: number;
 }
 
 // Nothing is read until `read` is called (the server pauses each socket on connect).
@@ -97,11 +101,15 @@ export async function startTcpPrinter(options: TcpPrinterOptions = {}): Promise<
     }
     conn.read();
   });
-  await new Promise<void>((resolve) => server.listen(0, PRINTER_HOST, resolve));
+  const host = options.host ?? PRINTER_HOST;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, resolve);
+  });
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('tcp printer: no port');
   return {
-    host: PRINTER_HOST,
+    host,
     port: address.port,
     connections,
     // Each connection once, in the order they came.

@@ -1,10 +1,12 @@
 // Application data and start at login for the console.
 import { Const } from '../../shared/constants.js';
-import type { AppAutoStartRequest, AppDataReply } from '../../shared/types.js';
+import { logger, type Logger } from '../../shared/logger.js';
+import type { AppDataReply } from '../../shared/types.js';
 import { ipcMain } from '../../platform/channels/hub.js';
 import type { IpcMain } from '../../platform/channels/types.js';
 import { getPlatform, getVersion } from '../../platform/desktop/app-info.js';
 import { disableAutoLaunch, enableAutoLaunch } from '../modules/auto-launch.js';
+import { channelRequests, logRefusal } from './channel-requests.js';
 
 export interface IpcAppDeps {
   ipc: IpcMain;
@@ -12,9 +14,17 @@ export interface IpcAppDeps {
   getPlatform: () => string;
   enableAutoLaunch: () => void;
   disableAutoLaunch: () => void;
+  logger: Pick<Logger, 'error'>;
 }
 
-const defaults: IpcAppDeps = { ipc: ipcMain, getVersion, getPlatform, enableAutoLaunch, disableAutoLaunch };
+const defaults: IpcAppDeps = {
+  ipc: ipcMain,
+  getVersion,
+  getPlatform,
+  enableAutoLaunch,
+  disableAutoLaunch,
+  logger,
+};
 
 export function initIpcApp(overrides: Partial<IpcAppDeps> = {}): void {
   const deps = { ...defaults, ...overrides };
@@ -22,8 +32,15 @@ export function initIpcApp(overrides: Partial<IpcAppDeps> = {}): void {
     version: deps.getVersion(),
     platform: deps.getPlatform(),
   }));
-  deps.ipc.on<AppAutoStartRequest | undefined>(Const.ipc.app_auto_start, (_event, request) => {
-    if (request?.enabled === true) deps.enableAutoLaunch();
-    else deps.disableAutoLaunch();
-  });
+  deps.ipc.on(
+    Const.ipc.app_auto_start,
+    (_event, request) => {
+      if (request?.enabled === true) deps.enableAutoLaunch();
+      else deps.disableAutoLaunch();
+    },
+    {
+      schema: channelRequests[Const.ipc.app_auto_start],
+      refused: logRefusal(deps.logger, Const.ipc.app_auto_start),
+    },
+  );
 }

@@ -1,6 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { userInfo } from 'node:os';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcHub } from '../../platform/channels/hub.js';
@@ -12,7 +22,7 @@ import { makeLinuxStubs, type LinuxStubs } from '../../../test/support/linux-stu
 import { waitUntil } from '../../../test/support/wait-until.js';
 import { remoteIotUpgradeEntry } from '../modules/linux-scripts.js';
 import { linuxScriptSources } from '../modules/linux-script-sources.js';
-import { initIpcLinuxScript, type IpcLinuxScriptDeps } from './linux-script.js';
+import { initIpcLinuxScript, linuxScriptFolder, type IpcLinuxScriptDeps } from './linux-script.js';
 
 const sources = {
   remoteIotInstallUrl: 'https://remote-iot.test',
@@ -25,6 +35,7 @@ const CURL = 'curl -fsSL --proto =https --tlsv1.2';
 
 interface Run {
   child: ChildProcess;
+  options: SpawnOptions;
   closed: Promise<void>;
 }
 
@@ -47,7 +58,7 @@ function init(env: Record<string, string> = {}, deps: IpcLinuxScriptDeps = {}): 
         child.on('close', () => resolve());
         child.on('error', () => resolve());
       });
-      runs.push({ child, closed });
+      runs.push({ child, options, closed });
       return child;
     },
     ...deps,
@@ -225,6 +236,43 @@ describe('install-remote-iot', () => {
     expect(traces).toEqual(['Initializing IPC Linux Script']);
   });
 
+  it('hands apt its pattern unexpanded, in a folder of its own, whatever the agent folder holds', async () => {
+    const agentFolder = mkdtempSync(join(tmpdir(), 'agent-cwd-'));
+    mkdirSync(linuxScriptFolder(), { recursive: true });
+    for (const folder of [agentFolder, linuxScriptFolder()]) writeFileSync(join(folder, 'java-evil'), '');
+    const before = process.cwd();
+    process.chdir(agentFolder);
+    try {
+      init({}, { cwd: undefined });
+      expect(await runToEnd(new FakePage(), 'install-remote-iot', opts)).toBe('Exit code: 0');
+    } finally {
+      process.chdir(before);
+      rmSync(agentFolder, { recursive: true });
+    }
+    expect(stubs.calls()[0]).toBe('sudo apt-get -y remove java*');
+    expect(run(0).options.cwd).toBe(linuxScriptFolder());
+  });
+
+  it("keeps the password off every command line while the chain runs, but the set-up script's own", async () => {
+    const password = `pw-${randomBytes(8).toString('hex')}`;
+    init({ STUB_WAIT: 'apt-get setup.sh' });
+    const page = new FakePage();
+    request(page, 'install-remote-iot', { ...opts, password });
+    const said = (text: string) => () => output(page).join('').includes(text);
+    await waitUntil(said('apt-get waiting'), 'the chain to reach apt-get');
+    expect(commandLinesHolding(password)).toEqual([]);
+    stubs.release('apt-get');
+    // The set-up script takes its values as arguments: that is its interface.
+    await waitUntil(said('setup.sh waiting'), 'the chain to reach the set-up script');
+    const holding = commandLinesHolding(password);
+    expect(holding.length).toBeGreaterThan(0);
+    for (const line of holding) expect(line).toContain('/etc/remote-iot/services/setup.sh');
+    stubs.release('setup.sh');
+    await waitUntil(() => exitLines(page).length === 1, 'the end of the chain', 10_000);
+    expect(exitLines(page)).toEqual(['Exit code: 0']);
+    expect(stubs.setupArgs()).toEqual([opts.username, password, opts.deviceName]);
+  });
+
   it('keeps every other crontab entry and leaves one upgrade entry after two runs', async () => {
     const entry = remoteIotUpgradeEntry(linuxScriptSources(sources));
     expect(entry).toBe(
@@ -332,6 +380,25 @@ describe('one chain at a time', () => {
     expect(stubs.calls()).toHaveLength(5);
   });
 });
+
+// The command lines of all processes on the machine that hold the text, as any local user reads them.
+function commandLinesHolding(text: string): string[] {
+  const lines: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let line: string;
+    try {
+      line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+    } catch (e) {
+      // A process that ended meanwhile.
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ESRCH') {
+        continue;
+      }
+      throw e;
+    }
+    if (line.includes(text)) lines.push(line);
+  }
+  return lines;
+}
 
 // A zombie counts as ended: its parent shell is gone, and PID 1 reaps orphans late.
 function alive(pid: number): boolean {

@@ -1,13 +1,22 @@
 // The "linux_script" channel: runs one set-up chain at a time through the system shell and streams its
 // output to the page that asked. A new request ends the running chain silently.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { ipcMain } from '../../platform/channels/hub.js';
 import type { IpcMain, PageHandle } from '../../platform/channels/types.js';
+import { getUserDataPath } from '../../platform/desktop/app-info.js';
 import { LINUX_SCRIPT, LINUX_SCRIPT_DATA } from '../../shared/constants.js';
-import type { LinuxScriptOutputMessage, RemoteIotOpts } from '../../shared/types.js';
+import { logger, type Logger } from '../../shared/logger.js';
+import type { LinuxScriptOutputMessage } from '../../shared/types.js';
 import { linuxScriptSources, type LinuxScriptSources } from '../modules/linux-script-sources.js';
-import { selectLinuxScript, type LinuxScriptCommand } from '../modules/linux-scripts.js';
+import {
+  REMOTE_IOT_SHELL_VARIABLES,
+  selectLinuxScript,
+  type LinuxScriptCommand,
+} from '../modules/linux-scripts.js';
+import { channelRequests, logRefusal } from './channel-requests.js';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -15,12 +24,14 @@ export interface IpcLinuxScriptDeps {
   sources?: Partial<LinuxScriptSources>;
   shell?: string;
   env?: NodeJS.ProcessEnv;
+  // The folder the chains run in; `linuxScriptFolder()` when absent.
   cwd?: string;
   spawn?: SpawnFn;
   // The agent's console output.
   trace?: (text: string) => void;
   // How long output may still come after the shell ended, from children that kept its pipes open.
   drainMs?: number;
+  log?: Pick<Logger, 'error'>;
 }
 
 interface Chain {
@@ -30,20 +41,9 @@ interface Chain {
 
 const isWindows = process.platform === 'win32';
 
-function readRequest(arg: unknown): { script: string; remoteIot: unknown } {
-  if (arg === null || typeof arg !== 'object') return { script: '', remoteIot: undefined };
-  const { script, remoteIot } = arg as { script?: unknown; remoteIot?: unknown };
-  return { script: typeof script === 'string' ? script : '', remoteIot };
-}
-
-function readRemoteIot(value: unknown): RemoteIotOpts | string {
-  if (value === null || typeof value !== 'object') return 'remoteIot is missing';
-  const { username, password, deviceName } = value as Record<string, unknown>;
-  for (const field of [username, password, deviceName]) {
-    if (typeof field !== 'string') return 'username, password and deviceName must be texts';
-    if (field.includes('\0')) return 'username, password and deviceName must not hold a NUL character';
-  }
-  return { username, password, deviceName } as RemoteIotOpts;
+// A folder of the chains' own: the agent's working folder could hold anything.
+export function linuxScriptFolder(): string {
+  return join(getUserDataPath(), 'linux-scripts');
 }
 
 export function initIpcLinuxScript(ipc: IpcMain = ipcMain, deps: IpcLinuxScriptDeps = {}): () => void {
@@ -52,6 +52,7 @@ export function initIpcLinuxScript(ipc: IpcMain = ipcMain, deps: IpcLinuxScriptD
   const shell = deps.shell ?? (isWindows ? 'sh' : '/bin/sh');
   const drainMs = deps.drainMs ?? 1000;
   const trace = deps.trace ?? ((text: string) => console.log(text));
+  const log = deps.log ?? logger;
   let current: Chain | undefined;
 
   trace('Initializing IPC Linux Script');
@@ -75,7 +76,7 @@ export function initIpcLinuxScript(ipc: IpcMain = ipcMain, deps: IpcLinuxScriptD
     }
   };
 
-  const run = (page: PageHandle, { command, args }: LinuxScriptCommand): void => {
+  const run = (page: PageHandle, { command, env }: LinuxScriptCommand): void => {
     const chain: Chain = { child: undefined, page };
     current = chain;
     let finished = false;
@@ -90,9 +91,14 @@ export function initIpcLinuxScript(ipc: IpcMain = ipcMain, deps: IpcLinuxScriptD
 
     let child: ChildProcess;
     try {
-      child = spawn(shell, ['-c', command, 'sh', ...args], {
-        cwd: deps.cwd ?? process.cwd(),
-        env: deps.env ?? process.env,
+      const cwd = deps.cwd ?? linuxScriptFolder();
+      mkdirSync(cwd, { recursive: true, mode: 0o700 });
+      const base = { ...(deps.env ?? process.env) };
+      // Variables of these names in the agent's environment would stay exported once the chain sets them.
+      for (const variable of REMOTE_IOT_SHELL_VARIABLES) delete base[variable];
+      child = spawn(shell, ['-c', command], {
+        cwd,
+        env: { ...base, ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: !isWindows,
       });
@@ -129,24 +135,26 @@ export function initIpcLinuxScript(ipc: IpcMain = ipcMain, deps: IpcLinuxScriptD
     });
   };
 
-  ipc.on(LINUX_SCRIPT, (event, arg) => {
-    stop();
-    const { script, remoteIot } = readRequest(arg);
-    let opts: RemoteIotOpts = { username: '', password: '', deviceName: '' };
-    if (script === 'install-remote-iot') {
-      const checked = readRemoteIot(remoteIot);
-      if (typeof checked === 'string') {
+  const logRefused = logRefusal(log, LINUX_SCRIPT);
+  ipc.on(
+    LINUX_SCRIPT,
+    (event, { script, remoteIot }) => {
+      stop();
+      run(event.sender, selectLinuxScript(script, remoteIot, sources));
+    },
+    {
+      schema: channelRequests[LINUX_SCRIPT],
+      // The page shows the script's output, so it is told there too; the running chain goes on.
+      refused: (event, failure) => {
+        logRefused(event, failure);
         if (!event.sender.isDestroyed()) {
           event.sender.send(LINUX_SCRIPT_DATA, {
-            log: `Invalid request: ${checked}\n`,
+            log: `${failure.message}\n`,
           } satisfies LinuxScriptOutputMessage);
         }
-        return;
-      }
-      opts = checked;
-    }
-    run(event.sender, selectLinuxScript(script, opts, sources));
-  });
+      },
+    },
+  );
 
   return stop;
 }

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { ipcMain } from '../../platform/channels/hub.js';
 import type { IpcMain, PageHandle } from '../../platform/channels/types.js';
 import { openPath } from '../../platform/desktop/open-path.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../platform/desktop/private-folder.js';
 import { LOG_DATA, LOG_OPEN, LOG_START, LOG_STOP } from '../../shared/constants.js';
 import { defaultLogFilePath, logger } from '../../shared/logger.js';
 import type { LogLineMessage } from '../../shared/types.js';
@@ -18,8 +19,8 @@ export interface IpcLogDeps {
 
 // Creates an empty file when it is missing and leaves an existing one as it is.
 function ensureFile(filePath: string): void {
-  mkdirSync(dirname(filePath), { recursive: true });
-  closeSync(openSync(filePath, 'a'));
+  mkdirSync(dirname(filePath), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  closeSync(openSync(filePath, 'a', PRIVATE_FILE_MODE));
 }
 
 export function initIpcLog(ipc: IpcMain = ipcMain, deps: IpcLogDeps = {}): () => void {

@@ -43,7 +43,10 @@ function setup(overrides: Partial<IpcServiceDeps> = {}) {
 describe('device_token', () => {
   it('answers "Missing configuration" and logs nothing when no record is stored', async () => {
     const register = vi.fn();
-    const { invoke, lines } = setup({ getConfig: () => undefined, pushy: () => ({ register }) });
+    const { invoke, lines } = setup({
+      getConfig: () => undefined,
+      pushy: () => ({ register, isConnected: false }),
+    });
     await expect(invoke<DeviceTokenReply>(Const.ipc.device_token)).resolves.toEqual({
       error: 'Missing configuration',
     });
@@ -55,7 +58,7 @@ describe('device_token', () => {
     const register = vi.fn((_: { appId: string }) => Promise.resolve('tok-1'));
     const { invoke, traces } = setup({
       getConfig: () => record({ appProfile: 'custom', pushyAppId: 'abc' }),
-      pushy: () => ({ register }),
+      pushy: () => ({ register, isConnected: false }),
     });
     await expect(invoke(Const.ipc.device_token)).resolves.toEqual({ deviceToken: 'tok-1' });
     expect(register).toHaveBeenCalledWith({ appId: 'abc' });
@@ -64,6 +67,7 @@ describe('device_token', () => {
 
   it('answers "Error - " and the failure, logged, and never writes out the record', async () => {
     const pushy: PushClient = {
+      isConnected: false,
       register: () => Promise.reject(new Error('Please provide your Pushy App ID as per the documentation.')),
     };
     const secret = 'key|printer-1|secret';
@@ -84,9 +88,8 @@ describe('device_token', () => {
 describe('service_status', () => {
   it.each([
     ['no print service', undefined, false],
-    ['no MQTT client yet', { register: vi.fn() }, false],
-    ['a client that is down', { register: vi.fn(), _client: { connected: false } }, false],
-    ['a connected client', { register: vi.fn(), _client: { connected: true } }, true],
+    ['a client with no connection (none yet, or down)', { register: vi.fn(), isConnected: false }, false],
+    ['a connected client', { register: vi.fn(), isConnected: true }, true],
   ])('%s → isConnected %s', async (_name, pushy, isConnected) => {
     const { invoke } = setup({ pushy: () => pushy });
     await expect(invoke(Const.ipc.service_status)).resolves.toEqual({ isConnected });
@@ -96,8 +99,8 @@ describe('service_status', () => {
 describe('printer_network_scan', () => {
   it.each([
     ['no argument', undefined, 9100],
-    ['port 0', { port: 0 }, 9100],
-    ['an empty port', { port: '' }, 9100],
+    ['no port', {}, 9100],
+    ['a null port', { port: null }, 9100],
     ['port 9200', { port: 9200 }, 9200],
   ])('%s scans port %s', async (_name, arg, port) => {
     const scan = vi.fn((_port: number) => Promise.resolve<NetWorkPrinter[]>([]));
@@ -106,12 +109,24 @@ describe('printer_network_scan', () => {
     expect(scan).toHaveBeenCalledWith(port);
   });
 
+  it.each([[0], ['abc'], [''], ['9100'], [70000], [-1], [91.5]])(
+    'fails the request for port %j with the reason, scanning nothing',
+    async (port) => {
+      const scan = vi.fn((_port: number) => Promise.resolve<NetWorkPrinter[]>([]));
+      const { invoke } = setup({ scanEscposPrinters: scan });
+      await expect(invoke(Const.ipc.printer_network_scan, { port })).rejects.toThrow(
+        `Invalid TCP port ${String(port)}: expected a whole number from 1 to 65535`,
+      );
+      expect(scan).not.toHaveBeenCalled();
+    },
+  );
+
   it('answers an empty list and logs the failure when the scan fails', async () => {
     const { invoke, lines } = setup({
-      scanEscposPrinters: () => Promise.reject(new Error('Invalid port 70000')),
+      scanEscposPrinters: () => Promise.reject(new Error('no interfaces')),
     });
-    await expect(invoke(Const.ipc.printer_network_scan, { port: 70000 })).resolves.toEqual([]);
-    expect(lines.join('')).toContain('[error] Invalid port 70000');
+    await expect(invoke(Const.ipc.printer_network_scan, { port: 9100 })).resolves.toEqual([]);
+    expect(lines.join('')).toContain('[error] no interfaces');
   });
 });
 

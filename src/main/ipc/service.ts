@@ -1,24 +1,22 @@
 // The console's requests about the push connection, the device token, test prints, serial ports and
-// the network scan. Failures are answered inside the reply records; only the serial-port listing fails
-// its request.
+// the network scan. Failures are answered inside the reply records; only the serial-port listing and a
+// scan request of the wrong shape (an invalid port) fail their request: an empty list would read as
+// "no printer found".
 import { SerialPort } from 'serialport';
 import { Const } from '../../shared/constants.js';
 import { getConfig, getPushyAppID } from '../../shared/json-store.js';
-import { failureText, logger as defaultLogger, type Logger } from '../../shared/logger.js';
+import { failureText } from '../../shared/failure-text.js';
+import { logger as defaultLogger, type Logger } from '../../shared/logger.js';
 import type {
   DeviceTokenReply,
   NetWorkPrinter,
-  PrinterFileSerialTestRequest,
-  PrinterNetworkScanRequest,
-  PrinterNetworkTestRequest,
-  PrinterSerialTestRequest,
   PrinterTestReply,
-  PrinterWindowsSharedPrinterTestRequest,
   SerialPortDescriptor,
   ServiceStatusReply,
   State,
 } from '../../shared/types.js';
 import { ipcMain } from '../../platform/channels/hub.js';
+import type { RequestSchema } from '../../platform/channels/request-check.js';
 import type { IpcMain } from '../../platform/channels/types.js';
 import { scanEscposPrinters } from '../modules/network-scan.js';
 import { Service } from '../service/service.js';
@@ -29,10 +27,11 @@ import {
   printWindowsSharedPrinter,
 } from '../service/printers/index.js';
 import { sendTestPrint } from '../service/test-print.js';
+import { channelRequests } from './channel-requests.js';
 
 // What the handlers need of the push client.
 export interface PushClient {
-  readonly _client?: { readonly connected: boolean } | null | undefined;
+  readonly isConnected: boolean;
   register(options: { appId: string }): Promise<string>;
 }
 
@@ -70,18 +69,13 @@ const defaults: IpcServiceDeps = {
 const SCAN_DEFAULT_PORT = 9100;
 const TEST_PRINT_SENT = 'Test Print Sent Successfully';
 
-// A request's fields as the console sent them; a missing record has none.
-function fields<T>(request: T | undefined | null): Partial<T> {
-  return request ?? {};
-}
-
 export function initIpcService(overrides: Partial<IpcServiceDeps> = {}): () => void {
   const deps = { ...defaults, ...overrides };
   const { ipc, trace, logger } = deps;
   trace('Initializing IPC Service handlers...');
 
   ipc.handle<unknown, ServiceStatusReply>(Const.ipc.service_status, () => ({
-    isConnected: deps.pushy()?._client?.connected === true,
+    isConnected: deps.pushy()?.isConnected === true,
   }));
 
   ipc.handle<unknown, DeviceTokenReply>(Const.ipc.device_token, async () => {
@@ -100,48 +94,61 @@ export function initIpcService(overrides: Partial<IpcServiceDeps> = {}): () => v
     }
   });
 
-  // A test print on one back-end: the request traced, one try with the test print, its failure the answer.
-  const handleTestPrint = <R>(
-    channel: string,
-    label: string,
-    send: (request: Partial<R>) => Promise<void>,
-  ): void => {
-    ipc.handle<R | undefined, PrinterTestReply>(channel, async (_event, request) => {
-      trace(label, channel);
-      const given = fields(request);
-      try {
-        await send(given);
-        return { type: 'success', message: TEST_PRINT_SENT };
-      } catch (e) {
-        logger.error(e);
-        return { type: 'error', message: failureText(e) };
-      }
-    });
+  // The console shows a test's answer as a toast, a failed request not at all: a request of the wrong
+  // shape is answered like a failed print.
+  const failed = (e: unknown): PrinterTestReply => {
+    logger.error(e);
+    return { type: 'error', message: failureText(e) };
   };
 
-  handleTestPrint<PrinterNetworkTestRequest>(
+  // A test print on one back-end: the request traced, one try with the test print, its failure the answer.
+  const handleTestPrint = <A>(
+    channel: string,
+    schema: RequestSchema<A>,
+    label: string,
+    send: (request: A) => Promise<void>,
+  ): void => {
+    ipc.handle<A, PrinterTestReply>(
+      channel,
+      async (_event, request) => {
+        trace(label, channel);
+        try {
+          await send(request);
+          return { type: 'success', message: TEST_PRINT_SENT };
+        } catch (e) {
+          return failed(e);
+        }
+      },
+      { schema, refused: failed },
+    );
+  };
+
+  handleTestPrint(
     Const.ipc.printer_network_test,
+    channelRequests[Const.ipc.printer_network_test],
     'IPC Printer Network Test Request',
-    ({ address, port }) =>
-      sendTestPrint('network', { address: address as string, port: port as number }, deps),
+    ({ address, port }) => sendTestPrint('network', { address, port }, deps),
   );
 
-  handleTestPrint<PrinterSerialTestRequest>(
+  handleTestPrint(
     Const.ipc.printer_serial_test,
+    channelRequests[Const.ipc.printer_serial_test],
     'IPC Printer Serial Test Request',
-    ({ port, baudRate }) => sendTestPrint('serial', { port: port as string, baudRate: baudRate ?? '' }, deps),
+    ({ port, baudRate }) => sendTestPrint('serial', { port, baudRate }, deps),
   );
 
-  handleTestPrint<PrinterFileSerialTestRequest>(
+  handleTestPrint(
     Const.ipc.printer_file_serial_test,
+    channelRequests[Const.ipc.printer_file_serial_test],
     'IPC Printer File Serial Test Request',
-    ({ path }) => sendTestPrint('file_serial', { path: path as string }, deps),
+    ({ path }) => sendTestPrint('file_serial', { path }, deps),
   );
 
-  handleTestPrint<PrinterWindowsSharedPrinterTestRequest>(
+  handleTestPrint(
     Const.ipc.printer_windows_shared_printer_test,
+    channelRequests[Const.ipc.printer_windows_shared_printer_test],
     'IPC Printer Windows Shared Printer Test Request',
-    ({ name }) => sendTestPrint('windows_shared_printer', { name: name as string }, deps),
+    ({ name }) => sendTestPrint('windows_shared_printer', { name }, deps),
   );
 
   ipc.handle<unknown, SerialPortDescriptor[]>(Const.ipc.serial_ports_list, () => {
@@ -149,18 +156,18 @@ export function initIpcService(overrides: Partial<IpcServiceDeps> = {}): () => v
     return deps.listSerialPorts();
   });
 
-  ipc.handle<PrinterNetworkScanRequest | undefined, NetWorkPrinter[]>(
+  ipc.handle(
     Const.ipc.printer_network_scan,
-    async (_event, request) => {
+    async (_event, request): Promise<NetWorkPrinter[]> => {
       trace('IPC Printer Network Scan Request', Const.ipc.printer_network_scan, request);
-      const { port } = fields(request);
       try {
-        return await deps.scanEscposPrinters(port ? port : SCAN_DEFAULT_PORT);
+        return await deps.scanEscposPrinters(request?.port ?? SCAN_DEFAULT_PORT);
       } catch (e) {
         logger.error(e);
         return [];
       }
     },
+    { schema: channelRequests[Const.ipc.printer_network_scan] },
   );
 
   // Nothing here holds resources; start-up still calls it before quitting.

@@ -10,12 +10,15 @@ const INFO: UpdateInfo = { version: '9.0.0', url: 'https://127.0.0.1/x', sha512:
 class FakeUpdater extends EventEmitter<UpdaterEvents> implements AutoUpdater {
   autoDownload = true;
   downloads = 0;
+  // How many downloads fail before the next ones succeed.
+  failingDownloads = 0;
   installs: [boolean | undefined, boolean | undefined][] = [];
   installFailure: Error | undefined;
   checkForUpdates = (): Promise<UpdateInfo | null> => Promise.resolve(null);
   downloadUpdate = (): Promise<string> => {
     this.downloads += 1;
-    return Promise.reject(new Error('left to the error report'));
+    if (this.downloads <= this.failingDownloads) return Promise.reject(new Error('left to the error report'));
+    return Promise.resolve('/tmp/update.image');
   };
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
     this.installs.push([isSilent, isForceRunAfter]);
@@ -58,6 +61,23 @@ describe('initAutoUpdater', () => {
     expect(updater.downloads).toBe(1);
     expect(state.downloading).toBe(true);
     expect(lines).toEqual(['[info] [app] Auto Update: Downloading new update']);
+  });
+
+  it('downloads again at the next check after a failed download', async () => {
+    const { lines, state, updater } = setUp();
+    updater.failingDownloads = 1;
+    updater.emit('update-available', INFO);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(state.downloading).toBe(false);
+    updater.emit('update-available', INFO);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(updater.downloads).toBe(2);
+    expect(state.downloading).toBe(true);
+    expect(lines).toEqual([
+      '[info] [app] Auto Update: Downloading new update',
+      '[info] [app] Auto Update: Download failed, the next check tries again',
+      '[info] [app] Auto Update: Downloading new update',
+    ]);
   });
 
   it.each([

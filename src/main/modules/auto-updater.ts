@@ -37,8 +37,11 @@ export function initAutoUpdater(mainState: MainState, updater: AutoUpdater, log:
   updater.on('update-available', () => {
     if (mainState.downloading) return;
     mainState.downloading = true;
-    // A failed download arrives as the error report.
-    updater.downloadUpdate().catch(() => undefined);
+    // Its cause arrives as the error report; cleared here, the next check can download again.
+    updater.downloadUpdate().catch(() => {
+      mainState.downloading = false;
+      log.app('Auto Update: Download failed, the next check tries again');
+    });
     log.app('Auto Update: Downloading new update');
   });
 

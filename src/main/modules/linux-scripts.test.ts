@@ -30,16 +30,22 @@ describe('shellQuote', () => {
 describe('scriptInstallRemoteIot', () => {
   it('keeps the operator values out of the command text', () => {
     const opts = { username: 'USERNAME-X', password: 'PASSWORD-X', deviceName: 'DEVICE-X' };
-    const { command, args } = scriptInstallRemoteIot(opts);
-    expect(args).toEqual(['USERNAME-X', 'PASSWORD-X', 'DEVICE-X']);
+    const { command, env } = scriptInstallRemoteIot(opts);
+    expect(env).toEqual({
+      BRINDLEMOOR_REMOTE_IOT_USERNAME: 'USERNAME-X',
+      BRINDLEMOOR_REMOTE_IOT_PASSWORD: 'PASSWORD-X',
+      BRINDLEMOOR_REMOTE_IOT_DEVICE_NAME: 'DEVICE-X',
+    });
     expect(command).not.toMatch(/USERNAME-X|PASSWORD-X|DEVICE-X/);
-    expect(command).toContain('sudo /etc/remote-iot/services/setup.sh "$1" "$2" "$3"');
+    expect(command).toContain(
+      'sudo /etc/remote-iot/services/setup.sh "$remote_iot_username" "$remote_iot_password" "$remote_iot_device_name"',
+    );
   });
 
   it('any other key is whoami', () => {
     expect(selectLinuxScript('rm -rf /', { username: '', password: '', deviceName: '' })).toEqual({
       command: 'whoami',
-      args: [],
+      env: {},
     });
   });
 });

@@ -1,13 +1,13 @@
 // The four Linux set-up chains. Each is one command line for the system shell in which a command runs
-// only when the one before it succeeded; the operator's remote-access values travel beside it as the
-// shell's positional parameters and never become command text.
+// only when the one before it succeeded; the operator's remote-access values travel beside it in the
+// shell's environment, never as command text nor on a command line that any local user can read.
 import type { RemoteIotOpts } from '../../shared/types.js';
 import { defaultLinuxScriptSources, type LinuxScriptSources } from './linux-script-sources.js';
 
 export interface LinuxScriptCommand {
   command: string;
-  // The shell's "$1", "$2", ...
-  args: string[];
+  // Added to the shell's environment.
+  env: Record<string, string>;
 }
 
 export function convertArrayToCmdString(commands: readonly string[]): string {
@@ -37,6 +37,14 @@ export const scriptInstallCups = convertArrayToCmdString([
 
 export const REMOTE_IOT_SETUP_PATH = '/etc/remote-iot/services/setup.sh';
 
+// The environment names that carry the operator's values, and the shell variables that hold them.
+const REMOTE_IOT_VALUES = [
+  ['username', 'BRINDLEMOOR_REMOTE_IOT_USERNAME', 'remote_iot_username'],
+  ['password', 'BRINDLEMOOR_REMOTE_IOT_PASSWORD', 'remote_iot_password'],
+  ['deviceName', 'BRINDLEMOOR_REMOTE_IOT_DEVICE_NAME', 'remote_iot_device_name'],
+] as const;
+export const REMOTE_IOT_SHELL_VARIABLES = REMOTE_IOT_VALUES.map(([, , variable]) => variable);
+
 // The daily crontab line that runs the service's upgrade script at 02:00.
 export function remoteIotUpgradeEntry(sources: LinuxScriptSources = defaultLinuxScriptSources): string {
   return `0 2 * * * ${download(`${sources.remoteIotInstallUrl}/install/upgrade.sh`)} | sudo bash`;
@@ -59,15 +67,20 @@ export function scriptInstallRemoteIot(
   const installer = download(`${sources.remoteIotInstallUrl}/install/remote-iot-install.sh`);
   return {
     command: convertArrayToCmdString([
-      'sudo apt-get -y remove java*',
+      // Taken into plain shell variables and out of the environment, so no command of the chain but
+      // the set-up script, whose interface is its arguments, ever gets them.
+      REMOTE_IOT_VALUES.map(([, name, variable]) => `${variable}=$${name}`).join(' '),
+      `unset ${REMOTE_IOT_VALUES.map(([, name]) => name).join(' ')}`,
+      // Quoted, so apt gets the pattern itself and no file name that a shell matched.
+      "sudo apt-get -y remove 'java*'",
       'sudo apt-get -y install openjdk-8-jre-headless',
       // Fetched whole first: a failed download stops the chain, and a cut one never runs in part.
       `installer=$(${installer})`,
       `printf '%s\\n' "$installer" | sudo bash`,
-      `sudo ${REMOTE_IOT_SETUP_PATH} "$1" "$2" "$3"`,
+      `sudo ${REMOTE_IOT_SETUP_PATH} ${REMOTE_IOT_VALUES.map(([, , variable]) => `"$${variable}"`).join(' ')}`,
       ...crontabAddEntry(remoteIotUpgradeEntry(sources)),
     ]),
-    args: [opts.username, opts.password, opts.deviceName],
+    env: Object.fromEntries(REMOTE_IOT_VALUES.map(([field, name]) => [name, opts[field]])),
   };
 }
 
@@ -115,14 +128,14 @@ export function selectLinuxScript(
 ): LinuxScriptCommand {
   switch (script) {
     case 'install-cups':
-      return { command: scriptInstallCups, args: [] };
+      return { command: scriptInstallCups, env: {} };
     case 'install-remote-iot':
       return scriptInstallRemoteIot(remoteIot, sources);
     case 'install-drivers-epson':
-      return { command: scriptInstallDriversEpson(sources), args: [] };
+      return { command: scriptInstallDriversEpson(sources), env: {} };
     case 'install-drivers-fk80':
-      return { command: scriptInstallDriversFK80(sources), args: [] };
+      return { command: scriptInstallDriversFK80(sources), env: {} };
     default:
-      return { command: 'whoami', args: [] };
+      return { command: 'whoami', env: {} };
   }
 }

@@ -5,6 +5,7 @@ import { close, fstat, fstatSync, openSync, read, stat, watch, type Stats } from
 import { basename, dirname } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { promisify } from 'node:util';
+import { failureText } from '../../shared/failure-text.js';
 
 const fstatAsync = promisify(fstat);
 const statAsync = promisify(stat);
@@ -173,7 +174,7 @@ export function startLogFollower(options: LogFollowerOptions): LogFollower {
           await step();
           lastFailure = '';
         } catch (e) {
-          const text = e instanceof Error ? e.message : String(e);
+          const text = failureText(e);
           if (text !== lastFailure) onError(e);
           lastFailure = text;
         }

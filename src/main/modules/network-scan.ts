@@ -16,10 +16,16 @@ export interface ScanDeps {
 
 const ATTEMPT_MS = 2000;
 
-function assertTcpPort(port: number): void {
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new RangeError(`Invalid TCP port ${String(port)}: expected a whole number from 1 to 65535`);
-  }
+export function isTcpPort(port: unknown): port is number {
+  return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
+}
+
+export function invalidTcpPortText(port: unknown): string {
+  return `Invalid TCP port ${String(port)}: expected a whole number from 1 to 65535`;
+}
+
+export function assertTcpPort(port: unknown): asserts port is number {
+  if (!isTcpPort(port)) throw new RangeError(invalidTcpPortText(port));
 }
 
 export function getLocalIPv4(interfaces: InterfaceList = networkInterfaces()): string | undefined {

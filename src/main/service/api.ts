@@ -1,6 +1,7 @@
 // The agent's side of the ordering server's printing API: document conversions and job reports.
 import { logger, type Logger } from '../../shared/logger.js';
 import { fetchWithTimeout, HttpTimeoutError } from '../../platform/http/fetch.js';
+import { ORDER_DOCUMENT_LIMIT_BYTES } from '../../shared/http-limits.js';
 import { retryAsync } from '../utils/async.js';
 import { ApiRequestError } from './api-error.js';
 
@@ -118,6 +119,7 @@ export function createOrderingApi({
     try {
       reply = await fetchWithTimeout(target, {
         timeoutMs,
+        maxBytes: ORDER_DOCUMENT_LIMIT_BYTES,
         method: request.method,
         headers,
         body: request.body === undefined ? undefined : JSON.stringify(request.body),

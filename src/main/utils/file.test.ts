@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getUserDataPath } from '../../platform/desktop/app-info.js';
 import { fileRemove, fileSave, tempPrintDocsPath } from './file.js';
@@ -18,6 +18,8 @@ describe('fileSave', () => {
     expect(saved.docId).toMatch(/^[0-9a-f]{24}$/);
     expect(saved.filePath).toBe(`${folder()}/${saved.docId}.pdf`);
     expect(readFileSync(saved.filePath)).toEqual(bytes);
+    // An order can hold a customer's name and address.
+    expect(statSync(saved.filePath).mode & 0o777).toBe(0o600);
   });
 
   it('gives a name without a dot when no extension is given, and a new name each time', async () => {

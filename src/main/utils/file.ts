@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
 import { getUserDataPath } from '../../platform/desktop/app-info.js';
+import { PRIVATE_FILE_MODE } from '../../platform/desktop/private-folder.js';
 
 export interface SavedDocument {
   docId: string;
@@ -23,7 +24,7 @@ export async function fileSave(base64: string, ext?: string): Promise<SavedDocum
   const docId = randomBytes(12).toString('hex');
   const filePath = `${tempPrintDocsPath()}/${docId}${ext ? `.${ext}` : ''}`;
   // "wx": always a new file; the folder is not created here.
-  await writeFile(filePath, Buffer.from(base64, 'base64'), { flag: 'wx' });
+  await writeFile(filePath, Buffer.from(base64, 'base64'), { flag: 'wx', mode: PRIVATE_FILE_MODE });
   return { docId, filePath };
 }
 

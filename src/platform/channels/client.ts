@@ -1,5 +1,6 @@
 // The console page's side of the channel: requests, one-way messages and events to the agent, and the
 // agent's settings store, log and HTTP client over the same socket. Runs in the browser: no Node imports.
+import { isRecord } from '../is-record.js';
 import {
   CHANNEL_PATH,
   SECRET_PARAM,
@@ -65,10 +66,6 @@ function keyParts(key: string): string[] {
   return parts;
 }
 
-function isDoc(value: unknown): value is Doc {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function copy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
@@ -76,7 +73,7 @@ function copy<T>(value: T): T {
 function docGet(doc: Doc, key: string): unknown {
   let node: unknown = doc;
   for (const part of keyParts(key)) {
-    if (!isDoc(node) || !Object.hasOwn(node, part)) return undefined;
+    if (!isRecord(node) || !Object.hasOwn(node, part)) return undefined;
     node = node[part];
   }
   return copy(node);
@@ -88,7 +85,7 @@ function docSet(doc: Doc, key: string, value: unknown): void {
   let node = doc;
   for (const part of parts) {
     const next = node[part];
-    if (!isDoc(next)) node[part] = {};
+    if (!isRecord(next)) node[part] = {};
     node = node[part] as Doc;
   }
   node[last] = copy(value);
@@ -99,10 +96,10 @@ function docDelete(doc: Doc, key: string): void {
   const last = parts.pop() as string;
   let node: unknown = doc;
   for (const part of parts) {
-    if (!isDoc(node) || !Object.hasOwn(node, part)) return;
+    if (!isRecord(node) || !Object.hasOwn(node, part)) return;
     node = node[part];
   }
-  if (isDoc(node)) delete node[last];
+  if (isRecord(node)) delete node[last];
 }
 
 // Takes the secret from the address the window was opened with and drops it from the address bar;

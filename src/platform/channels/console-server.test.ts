@@ -188,6 +188,56 @@ describe('console server', () => {
     });
   });
 
+  it('answers a service message of the wrong shape with the failure, and nothing reaches a service', async () => {
+    const socket = new WebSocket(consoleSocketUrl(server.origin, server.secret), { origin: server.origin });
+    const replies = new Map<number, unknown>();
+    const waiters = new Map<number, () => void>();
+    socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString('utf8')) as { type: string; id?: number };
+      if (message.type !== 'reply' || message.id === undefined) return;
+      replies.set(message.id, message);
+      waiters.get(message.id)?.();
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    const ask = (id: number, text: string) =>
+      new Promise<unknown>((resolve) => {
+        waiters.set(id, () => resolve(replies.get(id)));
+        socket.send(text);
+      });
+    const cases: [string, string][] = [
+      ['{"type":"settings-set","id":1,"value":1}', 'key is missing'],
+      ['{"type":"settings-set","id":2,"key":7,"value":1}', 'key: expected text, got a number'],
+      ['{"type":"settings-delete","id":3,"key":""}', 'key: expected a key, got empty text'],
+      ['{"type":"log","id":4,"line":"x","__proto__":{"a":1}}', 'unknown field "__proto__"'],
+      ['{"type":"log","id":5,"line":null}', 'line: expected text, got null'],
+      ['{"type":"http","id":6,"request":{}}', 'request.url is missing'],
+      [
+        '{"type":"http","id":7,"request":{"url":"https://a.example","method":5}}',
+        'request.method: expected text, got a number',
+      ],
+      [
+        '{"type":"http","id":8,"request":{"url":"https://a.example","headers":{"accept":["x"]}}}',
+        'request.headers.accept: expected text, got a list',
+      ],
+      ['{"type":"http","id":9,"request":null}', 'request: expected a record, got null'],
+    ];
+    try {
+      for (const [index, [message, problem]] of cases.entries()) {
+        expect(await ask(index + 1, message), message).toEqual({
+          type: 'reply',
+          id: index + 1,
+          ok: false,
+          error: `Invalid request: ${problem}`,
+        });
+      }
+      expect(recorded).toEqual({ writes: [], log: [] });
+      expect(await ask(20, '{"type":"log","id":20,"line":"still here"}')).toMatchObject({ ok: true });
+      expect(recorded.log).toEqual(['still here']);
+    } finally {
+      socket.close();
+    }
+  });
+
   it('fails what is pending when the agent goes away', async () => {
     hub.handle('slow', () => new Promise(() => undefined));
     const page = await connect();

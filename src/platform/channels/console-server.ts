@@ -5,6 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { failureText } from '../failure-text.js';
 import type { IpcHub } from './hub.js';
 import { CHANNEL_PATH, SECRET_PARAM } from './protocol.js';
 import type { ConsoleServices } from './services.js';
@@ -93,7 +94,7 @@ export async function startConsoleServer(options: ConsoleServerOptions): Promise
       return;
     }
     serveStatic(rendererDir, req, res, headers, extraFiles).catch((e: unknown) => {
-      report(`Console file failed: ${e instanceof Error ? e.message : String(e)}`);
+      report(`Console file failed: ${failureText(e)}`);
       if (!res.headersSent) res.writeHead(500, headers);
       res.end();
     });

@@ -16,7 +16,7 @@ export interface HttpReplyRecord {
 export type PageMessage =
   | { type: 'invoke'; id: number; channel: string; arg?: unknown }
   | { type: 'send'; channel: string; arg?: unknown }
-  | { type: 'settings-set'; id: number; key: string; value: unknown }
+  | { type: 'settings-set'; id: number; key: string; value?: unknown }
   | { type: 'settings-delete'; id: number; key: string }
   | { type: 'log'; id: number; line: string }
   | { type: 'http'; id: number; request: HttpRequestRecord };

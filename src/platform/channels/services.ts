@@ -1,5 +1,5 @@
 // What the agent serves to a console page besides the request channels: its settings store, its log
-// and its one HTTP request.
+// and its one HTTP request. Each record arrives checked against its schema (page-message.ts).
 import type { HttpReplyRecord, HttpRequestRecord } from './protocol.js';
 
 export interface ConsoleServices {

@@ -1,6 +1,7 @@
 // The desktop application shell: its notices, the quit in its order (before-quit, then every window
 // is asked to close and can cancel the quit), and the process's exit with its last clean-ups.
 import { EventEmitter } from 'node:events';
+import { failureText } from '../failure-text.js';
 
 export interface AppEvents {
   ready: [];
@@ -124,7 +125,7 @@ export class DesktopApp extends EventEmitter<AppEvents> {
         try {
           await Promise.race([Promise.resolve().then(hook), limit]);
         } catch (e) {
-          console.error(`Exit clean-up failed: ${e instanceof Error ? e.message : String(e)}`);
+          console.error(`Exit clean-up failed: ${failureText(e)}`);
         } finally {
           clearTimeout(timer);
         }

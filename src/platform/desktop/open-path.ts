@@ -1,6 +1,7 @@
 // Opens a file with the system's default application. The opener runs as a program with the path as
 // its own argument (no shell), detached, so it outlives nothing of ours and we never wait for it.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { failureText } from '../failure-text.js';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -24,7 +25,7 @@ export function openPath(path: string, options: OpenPathOptions = {}): void {
   try {
     child = (options.spawn ?? nodeSpawn)(command, args, { detached: true, stdio: 'ignore' });
   } catch (e) {
-    onError(e instanceof Error ? e : new Error(String(e)));
+    onError(e instanceof Error ? e : new Error(failureText(e)));
     return;
   }
   child.on('error', onError);

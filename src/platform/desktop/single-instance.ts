@@ -6,6 +6,7 @@ import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PRIVATE_FOLDER_MODE } from './private-folder.js';
 
 export const SECOND_INSTANCE_MESSAGE = 'second-instance';
 const LOCK_FILE_NAME = 'instance.sock';
@@ -71,7 +72,7 @@ export async function requestSingleInstanceLock({
   platform = process.platform,
 }: LockOptions): Promise<SingleInstanceLock | null> {
   const path = singleInstancePath(userDataPath, platform);
-  if (platform !== 'win32') mkdirSync(userDataPath, { recursive: true });
+  if (platform !== 'win32') mkdirSync(userDataPath, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const server = createServer((socket) => {
     let text = '';
     socket.setEncoding('utf8');

@@ -1,4 +1,6 @@
-// The platform's fetch with a time limit on every request: no request waits for ever.
+// The platform's fetch with a time limit on every request, so that no request waits for ever, and a
+// byte limit on every answer, so that no answer fills the memory.
+import { fetchHttpsOnly } from './https-redirects.js';
 
 export class HttpTimeoutError extends Error {
   override name = 'HttpTimeoutError';
@@ -7,23 +9,73 @@ export class HttpTimeoutError extends Error {
   }
 }
 
-export interface FetchWithTimeoutInit extends RequestInit {
-  timeoutMs: number;
+function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${+(bytes / (1024 * 1024)).toFixed(2)} MB`;
+  if (bytes >= 1024) return `${+(bytes / 1024).toFixed(2)} KB`;
+  return `${bytes} bytes`;
 }
 
-// Resolves with the response once its whole body has arrived (read as text), so the limit covers the
-// body too; fails with `HttpTimeoutError` when the limit passes first, or with the transport's failure.
+export class HttpAnswerTooLargeError extends Error {
+  override name = 'HttpAnswerTooLargeError';
+  constructor(readonly maxBytes: number) {
+    super(`answer larger than ${sizeText(maxBytes)}`);
+  }
+}
+
+export interface FetchWithTimeoutInit extends RequestInit {
+  timeoutMs: number;
+  // The most bytes of body that are read; past them the request is aborted.
+  maxBytes: number;
+  // A GET whose redirects may never leave https.
+  httpsOnly?: boolean;
+}
+
+export interface FetchedAnswer {
+  status: number;
+  ok: boolean;
+  headers: Headers;
+  text: string;
+}
+
+// Reads the body chunk by chunk and stops at the limit, so at most `maxBytes` are ever held.
+async function readLimited(response: Response, maxBytes: number, abort: () => void): Promise<string> {
+  const tooLarge = (): never => {
+    abort();
+    throw new HttpAnswerTooLargeError(maxBytes);
+  };
+  if (Number(response.headers.get('content-length')) > maxBytes) tooLarge();
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) tooLarge();
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
+// Resolves once the whole body has arrived (read as text), so the time limit covers the body too;
+// fails with `HttpTimeoutError` when the limit passes first, with `HttpAnswerTooLargeError` past the
+// byte limit, or with the transport's failure.
 export async function fetchWithTimeout(
   url: string,
-  { timeoutMs, signal, ...init }: FetchWithTimeoutInit,
-): Promise<{ status: number; ok: boolean; headers: Headers; text: string }> {
+  { timeoutMs, maxBytes, httpsOnly = false, signal, ...init }: FetchWithTimeoutInit,
+): Promise<FetchedAnswer> {
   const timeout = AbortSignal.timeout(timeoutMs);
-  const combined = signal ? AbortSignal.any([signal, timeout]) : timeout;
+  const cut = new AbortController();
+  const combined = AbortSignal.any([timeout, cut.signal, ...(signal ? [signal] : [])]);
   try {
-    const response = await fetch(url, { ...init, signal: combined });
-    const text = await response.text();
+    const response = httpsOnly
+      ? await fetchHttpsOnly(url, { ...init, signal: combined })
+      : await fetch(url, { ...init, signal: combined });
+    const text = await readLimited(response, maxBytes, () => cut.abort());
     return { status: response.status, ok: response.ok, headers: response.headers, text };
   } catch (e) {
+    if (e instanceof HttpAnswerTooLargeError) throw e;
     if (timeout.aborted && !(signal?.aborted ?? false)) throw new HttpTimeoutError(timeoutMs);
     throw e;
   }

@@ -5,6 +5,7 @@ import { chmodSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type systray2 from 'systray2';
 import type { ClickEvent } from 'systray2';
+import { failureText } from '../failure-text.js';
 
 // systray2 is CommonJS whose class sits on `exports.default`.
 const require = createRequire(import.meta.url);
@@ -90,9 +91,7 @@ export async function createSystemTray(options: TrayOptions): Promise<Tray | nul
   try {
     ensureHelperExecutable();
   } catch (e) {
-    report(
-      `No tray icon: its helper program cannot be made runnable: ${e instanceof Error ? e.message : String(e)}`,
-    );
+    report(`No tray icon: its helper program cannot be made runnable: ${failureText(e)}`);
     return null;
   }
   const tray = new SysTray({
@@ -111,7 +110,7 @@ export async function createSystemTray(options: TrayOptions): Promise<Tray | nul
   const outcome = await Promise.race([
     tray.ready().then(
       () => undefined,
-      (e: unknown) => `its helper program failed: ${e instanceof Error ? e.message : String(e)}`,
+      (e: unknown) => `its helper program failed: ${failureText(e)}`,
     ),
     exit,
     new Promise<string>(

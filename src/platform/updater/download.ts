@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { HttpTimeoutError } from '../http/fetch.js';
+import { fetchHttpsOnly } from '../http/https-redirects.js';
 import { UpdateError, type DownloadProgress } from './types.js';
 
 export interface DownloadOptions {
@@ -36,7 +37,7 @@ export async function downloadToFile({
 
   const file = await open(filePath, 'w', 0o600);
   try {
-    const response = await fetch(url, { signal, redirect: 'follow' });
+    const response = await fetchHttpsOnly(url, { signal });
     if (!response.ok || response.body === null) {
       throw new UpdateError(`Update download failed with HTTP ${response.status}`, 'ERR_UPDATER_DOWNLOAD');
     }

@@ -3,9 +3,9 @@
 import { EventEmitter } from 'node:events';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { buildSettings } from '../../shared/build-settings.js';
-import { logger } from '../../shared/logger.js';
+import { failureText } from '../failure-text.js';
 import { getUserDataPath, getVersion } from '../desktop/app-info.js';
+import { PRIVATE_FOLDER_MODE } from '../desktop/private-folder.js';
 import { fetchWithTimeout } from '../http/fetch.js';
 import { downloadToFile } from './download.js';
 import { installImageSync, relaunchOnExit } from './install.js';
@@ -15,14 +15,17 @@ import { UpdateError, type AutoUpdater, type UpdateInfo, type UpdaterEvents } fr
 export interface UpdaterOptions {
   // The desktop shell's quit.
   quit: () => void;
+  // Where the manifest is, a build setting; empty means updates are off.
+  feedUrl: string;
+  // The most the feed's answer may hold.
+  feedMaxBytes: number;
+  // One line for the log, written once when there is no feed.
+  notice: (line: string) => void;
   // The self-contained image that an install replaces; an AppImage's runtime names it in APPIMAGE.
   installedImagePath?: string | undefined;
-  feedUrl?: string;
   currentVersion?: () => string;
   downloadDir?: string;
   relaunch?: (command: string[]) => void;
-  // One line for the log, written once when there is no feed.
-  notice?: (line: string) => void;
   feedTimeoutMs?: number;
   downloadIdleTimeoutMs?: number;
   downloadTotalTimeoutMs?: number;
@@ -32,7 +35,7 @@ export interface UpdaterOptions {
 export const UPDATES_OFF_LINE = 'Auto Update: Updates are off, no update feed is set';
 
 function asError(e: unknown): Error {
-  return e instanceof Error ? e : new Error(String(e));
+  return e instanceof Error ? e : new Error(failureText(e));
 }
 
 class FeedUpdater extends EventEmitter<UpdaterEvents> implements AutoUpdater {
@@ -67,6 +70,8 @@ class FeedUpdater extends EventEmitter<UpdaterEvents> implements AutoUpdater {
       const feed = checkedUpdateUrl(feedUrl);
       const answer = await fetchWithTimeout(feed.href, {
         timeoutMs: this.options.feedTimeoutMs,
+        maxBytes: this.options.feedMaxBytes,
+        httpsOnly: true,
         headers: { accept: 'application/json' },
         cache: 'no-store',
       });
@@ -111,7 +116,7 @@ class FeedUpdater extends EventEmitter<UpdaterEvents> implements AutoUpdater {
     const partial = join(downloadDir, `update-${info.version}.part`);
     const verified = join(downloadDir, `update-${info.version}.image`);
     try {
-      await mkdir(downloadDir, { recursive: true });
+      await mkdir(downloadDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
       const digest = await downloadToFile({
         url: info.url,
         filePath: partial,
@@ -158,11 +163,9 @@ class FeedUpdater extends EventEmitter<UpdaterEvents> implements AutoUpdater {
 export function createUpdater(options: UpdaterOptions): AutoUpdater {
   return new FeedUpdater({
     installedImagePath: process.env.APPIMAGE,
-    feedUrl: buildSettings.updateFeedUrl,
     currentVersion: getVersion,
     downloadDir: join(getUserDataPath(), 'updates'),
     relaunch: relaunchOnExit,
-    notice: (line) => logger.app(line),
     feedTimeoutMs: 30_000,
     downloadIdleTimeoutMs: 60_000,
     downloadTotalTimeoutMs: 30 * 60_000,

@@ -1,1 +1,0 @@
-// The console's pages are built into this folder; until then the page stays empty.

@@ -1,0 +1,165 @@
+// The console end to end: the built agent (dist/, which the suite's global setup builds) runs headless
+// on the simulated push service with a user-data folder of its own, and Debian's Chromium opens the
+// console address that the agent printed, at the window's 480 x 680.
+//
+//   const e2e = await startConsoleE2E({ config: { ...defaultState(), viewActive: 'logs' } });
+//   try {
+//     await e2e.page.getByRole('heading', { name: 'Logs' }).waitFor();
+//     await e2e.page.getByRole('button', { name: 'Settings' }).click();
+//     await e2e.waitForConfig((c) => c?.viewActive === 'settings');
+//     expect(e2e.pageErrors).toEqual([]);
+//   } finally {
+//     await e2e.close();
+//   }
+//
+// The push device is registered and stored, so the agent connects at start; `push` drives the broker.
+// It builds nothing: run through `npm test` (or `npm run build` first).
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { State } from '../../src/shared/types.js';
+import { projectRoot, startAgent, userData } from './agent-process.js';
+import type { TestChild } from './child-process.js';
+import { SimulatedPushService } from './push-service.js';
+import { waitUntil } from './wait-until.js';
+import { CHROMIUM } from './xvfb.js';
+
+export const WINDOW = { width: 480, height: 680 };
+const AGENT_ENTRY = join(projectRoot, 'dist', 'main', 'index.js');
+const CONSOLE_BUNDLE = join(projectRoot, 'dist', 'renderer', 'index.js');
+
+// Why the console cannot be tested end to end here, or undefined when it can.
+export function consoleE2ESkipReason(): string | undefined {
+  if (process.platform !== 'linux') return 'end-to-end console tests run on Linux only';
+  if (!existsSync(CHROMIUM)) return `${CHROMIUM} is missing (Debian package chromium)`;
+  return undefined;
+}
+
+export interface ConsoleE2EOptions {
+  // The record stored under "config.v2" before the agent starts; absent means nothing is stored.
+  config?: unknown;
+  // Store a registered push device, so the agent connects at start (default true).
+  pushDevice?: boolean;
+  // Runs before the console address is opened (init scripts, bindings); `config` reads the file.
+  beforeOpen?: (page: Page, config: () => State | undefined) => Promise<void>;
+}
+
+export interface ConsoleE2E {
+  readonly agent: TestChild;
+  readonly push: SimulatedPushService;
+  readonly device: { token: string; auth: string } | undefined;
+  readonly configHome: string;
+  readonly userDataDir: string;
+  readonly url: string;
+  readonly browser: Browser;
+  readonly page: Page;
+  // Errors thrown in the page and not caught.
+  readonly pageErrors: Error[];
+  // Messages the page wrote to its developer console at level "error".
+  readonly consoleErrors: string[];
+  // The settings document as the agent's file holds it now.
+  settingsFile(): Record<string, unknown>;
+  config(): State | undefined;
+  waitForConfig(test: (config: State | undefined) => boolean, what?: string): Promise<State>;
+  logText(): string;
+  // Ends the browser, the agent and the push service, and removes the temp folder.
+  close(): Promise<void>;
+}
+
+export async function startConsoleE2E(options: ConsoleE2EOptions = {}): Promise<ConsoleE2E> {
+  for (const built of [AGENT_ENTRY, CONSOLE_BUNDLE]) {
+    if (!existsSync(built)) throw new Error(`${built} is missing: run "npm run build" (npm test does)`);
+  }
+  const configHome = mkdtempSync(join(tmpdir(), 'console-e2e-'));
+  const userDataDir = userData(configHome);
+  const push = await SimulatedPushService.start();
+  let agent: TestChild | undefined;
+  let browser: Browser | undefined;
+  const close = async (): Promise<void> => {
+    await browser?.close();
+    if (agent && agent.process.exitCode === null && agent.process.signalCode === null) {
+      agent.process.kill('SIGTERM');
+      const ended = await Promise.race([
+        agent.exited.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
+      ]);
+      if (!ended) await agent.kill('SIGKILL');
+    }
+    await push.close();
+    rmSync(configHome, { recursive: true, force: true });
+  };
+
+  try {
+    const device = options.pushDevice === false ? undefined : push.createDevice('console-e2e');
+    const doc: Record<string, unknown> = {};
+    if (device) {
+      // Stored in clear, as an earlier version did: the agent protects the auth when it opens its store.
+      doc.pushy = {
+        pushyToken: device.token,
+        pushyTokenAuth: device.auth,
+        pushyTokenAppId: 'console-e2e',
+        pushyEnterpriseEndpoint: push.apiUrl,
+        pushyEnterpriseMqttEndpoint: push.mqttUrl,
+      };
+    }
+    if (options.config !== undefined) doc.config = { v2: options.config };
+    mkdirSync(userDataDir, { recursive: true });
+    writeFileSync(join(userDataDir, 'config.json'), JSON.stringify(doc, null, 2));
+
+    agent = startAgent({ configHome, entry: AGENT_ENTRY });
+    const line = await agent.waitForLine(/^Console: /, 30_000);
+    const url = line.slice('Console: '.length);
+
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
+    const context = await browser.newContext({ viewport: WINDOW });
+    const page = await context.newPage();
+    const pageErrors: Error[] = [];
+    const consoleErrors: string[] = [];
+    page.on('pageerror', (e) => pageErrors.push(e));
+    page.on('console', (m) => {
+      if (m.type() === 'error') consoleErrors.push(m.text());
+    });
+
+    const settingsFile = (): Record<string, unknown> => {
+      const path = join(userDataDir, 'config.json');
+      return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>) : {};
+    };
+    const config = (): State | undefined => (settingsFile().config as { v2?: State } | undefined)?.v2;
+    await options.beforeOpen?.(page, config);
+    await page.goto(url);
+
+    const started = agent;
+    const opened = browser;
+    return {
+      agent: started,
+      push,
+      device,
+      configHome,
+      userDataDir,
+      url,
+      browser: opened,
+      page,
+      pageErrors,
+      consoleErrors,
+      settingsFile,
+      config,
+      waitForConfig: async (test, what = 'the stored record') => {
+        await waitUntil(() => test(config()), what, 15_000);
+        return config() as State;
+      },
+      logText: () => {
+        const path = join(userDataDir, 'log.log');
+        return existsSync(path) ? readFileSync(path, 'utf8') : '';
+      },
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
