@@ -64,7 +64,7 @@ export interface SettingsFile {
 const RACY_NS = 20_000_000n;
 // Writes in flight at once: one being renamed while the next is flushed.
 const MAX_WRITES = 2;
-export const LATER_MS = 50;
+const LATER_MS = 50;
 
 // One version of the file as this process knows it.
 interface Version {
