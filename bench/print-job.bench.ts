@@ -1,22 +1,22 @@
-// Latency of one job on loopback, from the push service's send call to the last byte at the printer,
-// beside the bare round trips it cannot avoid (one MQTT delivery, one HTTP fetch, one TCP write); then a
-// burst of 1,000 jobs across 5 printers delivered at once: each printed exactly once, the time to the
-// last byte, and the agent's peak memory. The agent runs in a child process; the simulated push service,
-// ordering server and printers run here. Loopback only.
-import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// The job road of the headless agent, built for production and run as its own process, against the bare
+// round trips it cannot avoid on the same peers: one job at a time (send to last byte at the printer)
+// beside one MQTT delivery, one HTTP fetch and one TCP write; then a burst of 1,000 jobs over 5 printers
+// beside 1,000 bare chains of the same shape (delivery, fetch, write), each job printed exactly once; and
+// the agent's memory when idle and at its peak during the burst. Loopback only; Linux (/proc) only.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import mqtt from 'mqtt';
+import { agentEnv, buildProduction, userData } from '../test/support/agent-process.js';
 import setupTls from '../test/support/global-setup.js';
 import { startOrderingServer, type OrderingServer } from '../test/support/ordering-server.js';
 import { API_KEY, printer, state } from '../test/support/pipeline-fakes.js';
 import { SimulatedPushService } from '../test/support/push-service.js';
 import { testTls } from '../test/support/tls.js';
-import type { AgentMemory, FromAgent, ToAgent } from './support/print-agent-child.js';
+import { waitUntil } from '../test/support/wait-until.js';
 
 const LATENCY_JOBS = 250;
 const WARM_UP = 20;
@@ -86,50 +86,91 @@ async function startTimingPrinter(expectedBytes: number): Promise<TimingPrinter>
   };
 }
 
-function stats(samples: number[]): string {
+function quantile(samples: number[], q: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number): number =>
-    sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
-  return `median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms (n=${samples.length})`;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
 }
-
+const ms = (value: number): string => `${value.toFixed(2)} ms`;
+const stats = (samples: number[]): string =>
+  `median ${ms(quantile(samples, 0.5))}, p99 ${ms(quantile(samples, 0.99))} (n=${samples.length})`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-class Agent {
-  private readonly waiters: ((m: FromAgent) => void)[] = [];
-  readonly exited: Promise<void>;
-  constructor(readonly child: ChildProcess) {
-    child.on('message', (m: FromAgent) => this.waiters.shift()?.(m));
-    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
-  }
-  ask(message: ToAgent): Promise<FromAgent> {
-    return new Promise((resolve) => {
-      this.waiters.push(resolve);
-      this.child.send(message);
-    });
-  }
-  async memory(type: 'mark' | 'report'): Promise<AgentMemory> {
-    return (await this.ask({ type })) as AgentMemory;
-  }
-  async stop(): Promise<void> {
-    this.child.send({ type: 'exit' } satisfies ToAgent);
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), 5000);
-    await this.exited;
-    clearTimeout(timer);
-  }
+// The agent's resident memory, read from /proc: now, and the highest since the last reset.
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string): number =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]) * 1024;
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+}
+const resetPeak = (pid: number): void => writeFileSync(`/proc/${pid}/clear_refs`, '5');
+
+function startAgent(entry: string, configHome: string): { child: ChildProcess; errors: () => string } {
+  const child = spawn(process.execPath, [entry], {
+    env: agentEnv(configHome),
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  // The agent's error lines (failed report tries) are counted, not shown.
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  return { child, errors: () => errors };
+}
+
+async function stopAgent(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+async function bareClient(
+  push: SimulatedPushService,
+  name: string,
+): Promise<{ token: string; client: mqtt.MqttClient }> {
+  const device = push.createDevice(name);
+  const client = mqtt.connect(push.mqttUrl, {
+    ca: testTls().ca,
+    username: device.token,
+    password: device.auth,
+    clientId: device.token,
+    keepalive: 60,
+  });
+  await new Promise<void>((resolve, reject) => {
+    client.once('connect', () => resolve());
+    client.once('error', reject);
+  });
+  return { token: device.token, client };
+}
+
+function fetchOrder(server: OrderingServer, orderId: string): Promise<string> {
+  return fetch(`${server.url}/printing/client/order-to-escpos`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${API_KEY}` },
+    body: JSON.stringify({ query: { _id: orderId } }),
+  }).then((reply) => reply.text());
+}
+
+function writeTcp(port: number, bytes: Buffer): void {
+  const socket = connect(port, '127.0.0.1', () => socket.end(bytes));
+  socket.on('error', () => socket.destroy());
 }
 
 async function main(): Promise<void> {
   const cleanTls = setupTls();
-  const home = mkdtempSync(join(tmpdir(), 'brindlemoor-bench-'));
+  const build = buildProduction();
+  const configHome = mkdtempSync(join(tmpdir(), 'brindlemoor-bench-'));
   const push = await SimulatedPushService.start();
-  const server: OrderingServer = await startOrderingServer();
+  const server = await startOrderingServer();
   server.acceptKeys(API_KEY);
   const latencyPrinter = await startTimingPrinter(RECEIPT_BYTES);
   const burstPrinters = await Promise.all(
     Array.from({ length: BURST_PRINTERS }, () => startTimingPrinter(RECEIPT_BYTES)),
   );
   const barePrinter = await startTimingPrinter(RECEIPT_BYTES);
+  const bareChainPrinters = await Promise.all(
+    Array.from({ length: BURST_PRINTERS }, () => startTimingPrinter(RECEIPT_BYTES)),
+  );
 
   const printers = [
     printer({ id: 'lat', networkAddress: '127.0.0.1', networkPort: latencyPrinter.port }),
@@ -138,27 +179,25 @@ async function main(): Promise<void> {
     ),
   ];
   const device = push.createDevice('bench');
-  const child = fork(fileURLToPath(new URL('./support/print-agent-child.ts', import.meta.url)), [], {
-    env: { ...process.env, XDG_CONFIG_HOME: home },
-    execArgv: process.execArgv,
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
-  });
-  // The agent's error lines (failed report tries) are counted, not shown.
-  let agentErrors = '';
-  child.stderr?.on('data', (chunk: Buffer) => (agentErrors += chunk.toString()));
-  const agent = new Agent(child);
-  try {
-    await agent.ask({
-      type: 'setup',
-      config: state(printers, { appApiUrl: server.url }),
+  mkdirSync(userData(configHome), { recursive: true });
+  writeFileSync(
+    join(userData(configHome), 'config.json'),
+    JSON.stringify({
+      config: { v2: state(printers, { appApiUrl: server.url }) },
       pushy: {
         pushyToken: device.token,
         pushyTokenAuth: device.auth,
         pushyEnterpriseEndpoint: push.apiUrl,
         pushyEnterpriseMqttEndpoint: push.mqttUrl,
       },
-    });
+    }),
+  );
+  const agent = startAgent(join(build, 'dist', 'main', 'index.js'), configHome);
+  const pid = agent.child.pid as number;
+  try {
     await push.waitForConnection(device.token);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const atStart = memoryOf(pid).rss;
 
     // One job at a time: send, then wait for its last byte.
     const latency: number[] = [];
@@ -180,55 +219,37 @@ async function main(): Promise<void> {
     }
 
     // The bare round trips, on the same peers.
-    const bareDevice = push.createDevice('bench-bare');
-    const client = mqtt.connect(push.mqttUrl, {
-      ca: testTls().ca,
-      username: bareDevice.token,
-      password: bareDevice.auth,
-      clientId: bareDevice.token,
-      keepalive: 60,
-    });
-    await new Promise<void>((resolve, reject) => {
-      client.once('connect', () => resolve());
-      client.once('error', reject);
-    });
+    const bare = await bareClient(push, 'bench-bare');
     const mqttTimes: number[] = [];
     for (let i = 0; i < BARE_RUNS; i += 1) {
-      const arrived = new Promise<void>((resolve) => client.once('message', () => resolve()));
+      const arrived = new Promise<void>((resolve) => bare.client.once('message', () => resolve()));
       const started = performance.now();
-      await push.send(bareDevice.token, { job_id: `bare-${i}` });
+      await push.send(bare.token, { job_id: `bare-${i}` });
       await arrived;
       mqttTimes.push(performance.now() - started);
     }
-    await client.endAsync();
-
     server.setOrder('order-bare', { escpos: receiptFor('bare') });
     const httpTimes: number[] = [];
     for (let i = 0; i < BARE_RUNS; i += 1) {
       const started = performance.now();
-      const reply = await fetch(`${server.url}/printing/client/order-to-escpos`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${API_KEY}` },
-        body: JSON.stringify({ query: { _id: 'order-bare' } }),
-      });
-      await reply.text();
+      await fetchOrder(server, 'order-bare');
       httpTimes.push(performance.now() - started);
     }
-
     const tcpTimes: number[] = [];
     const bareBytes = receiptFor('bare');
     for (let i = 0; i < BARE_RUNS; i += 1) {
       const printed = barePrinter.next();
       const started = performance.now();
-      const socket = connect(barePrinter.port, '127.0.0.1', () => socket.end(bareBytes));
-      socket.on('error', () => socket.destroy());
+      writeTcp(barePrinter.port, bareBytes);
       tcpTimes.push((await printed).at - started);
     }
 
     // The burst: every message sent at once, round robin over the five printers.
-    const before = await agent.memory('mark');
     const burstIds = Array.from({ length: BURST_JOBS }, (_, i) => `burst-job-${i}`);
     for (const jobId of burstIds) server.setOrder(`order-${jobId}`, { escpos: receiptFor(jobId) });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const beforeBurst = memoryOf(pid).rss;
+    resetPeak(pid);
     const started = performance.now();
     await Promise.all(
       burstIds.map((jobId, i) =>
@@ -241,7 +262,6 @@ async function main(): Promise<void> {
         }),
       ),
     );
-    const sent = performance.now();
     const perPrinter = BURST_JOBS / BURST_PRINTERS;
     await Promise.all(
       burstPrinters.map(async (p) => {
@@ -249,7 +269,7 @@ async function main(): Promise<void> {
       }),
     );
     const lastByte = Math.max(...burstPrinters.flatMap((p) => p.prints.map((print) => print.at)));
-    const peak = await agent.memory('report');
+    const peak = memoryOf(pid).peak;
 
     // Exactly once: every job on its own printer, none twice, nothing else.
     const seen = new Map<string, number>();
@@ -266,42 +286,83 @@ async function main(): Promise<void> {
     if (missing.length > 0 || doubled.length > 0 || seen.size !== BURST_JOBS) {
       throw new Error(`burst: ${missing.length} missing, ${doubled.length} printed more than once`);
     }
-    const printed = await server.waitForRequests(0, 'update-status');
-    const printedReports = printed.filter(
-      (r) => r.query[1]?.[1] === 'printed' && r.query[0]?.[1]?.startsWith('burst-'),
+    const printedReports = server
+      .requestsTo('update-status')
+      .filter((r) => r.query[1]?.[1] === 'printed' && r.query[0]?.[1]?.startsWith('burst-'));
+
+    // The agent's last reports are in before the bare chains use the same peers.
+    const reports = 3 * (WARM_UP + LATENCY_JOBS + BURST_JOBS);
+    await waitUntil(
+      () => server.requestsTo('update-status').length >= reports,
+      'every status report',
+      60_000,
     );
 
+    // Bare chains of the same shape: each message, once delivered, fetches its order and writes it.
+    const chainStarted = performance.now();
+    bare.client.on('message', (_topic, payload: Buffer) => {
+      const { job_id: jobId, printer: index } = JSON.parse(payload.toString()) as {
+        job_id: string;
+        printer: number;
+      };
+      void fetchOrder(server, `order-${jobId}`).then((text) => {
+        const bytes = Buffer.from((JSON.parse(text) as { data: string }).data, 'base64');
+        writeTcp((bareChainPrinters[index] as TimingPrinter).port, bytes);
+      });
+    });
+    await Promise.all(
+      burstIds.map((jobId, i) => push.send(bare.token, { job_id: jobId, printer: i % BURST_PRINTERS })),
+    );
+    await Promise.all(
+      bareChainPrinters.map(async (p) => {
+        for (let k = 0; k < perPrinter; k += 1) await p.next();
+      }),
+    );
+    const chainLastByte = Math.max(...bareChainPrinters.flatMap((p) => p.prints.map((print) => print.at)));
+    await bare.client.endAsync();
+
+    const bareSum = quantile(mqttTimes, 0.5) + quantile(httpTimes, 0.5) + quantile(tcpTimes, 0.5);
+    const jobMedian = quantile(latency, 0.5);
+    const burst = lastByte - started;
+    const chains = chainLastByte - chainStarted;
     console.log(`one job, send to last byte:      ${stats(latency)}`);
     console.log(`  bare MQTT delivery:             ${stats(mqttTimes)}`);
     console.log(`  bare HTTP fetch (ESC/POS):      ${stats(httpTimes)}`);
     console.log(`  bare TCP write (${RECEIPT_BYTES} bytes):    ${stats(tcpTimes)}`);
     console.log(
-      `burst of ${BURST_JOBS} jobs on ${BURST_PRINTERS} printers: each printed exactly once; ` +
-        `all sent in ${(sent - started).toFixed(0)} ms, last byte after ${(lastByte - started).toFixed(0)} ms ` +
-        `(${printedReports.length} "printed" reports in by then)`,
+      `  median ${ms(jobMedian)} against the bare round trips' ${ms(bareSum)}: ratio ${(jobMedian / bareSum).toFixed(2)} ` +
+        `(goal 1.10); p99 ${(quantile(latency, 0.99) / jobMedian).toFixed(2)} times the median (goal 2)`,
     );
-    const failedTries = agentErrors
+    console.log(
+      `burst of ${BURST_JOBS} jobs on ${BURST_PRINTERS} printers, each printed exactly once: last byte after ` +
+        `${burst.toFixed(0)} ms (${printedReports.length} "printed" reports in by then)`,
+    );
+    console.log(
+      `  ${BURST_JOBS} bare chains (delivery, fetch, write): last byte after ${chains.toFixed(0)} ms; ` +
+        `ratio ${(burst / chains).toFixed(2)} (goal 1.5)`,
+    );
+    const failedTries = agent
+      .errors()
       .split('\n')
-      .filter((l) => l.startsWith('ApiRequestError: '))
-      .map((l) => l.slice(17));
-    const reasons = [...new Set(failedTries.map((l) => l.replace(/^\S+ \S+ /, '')))].join('; ');
+      .filter((l) => l.startsWith('ApiRequestError: '));
+    console.log(`  report tries that failed and wait for their retry: ${failedTries.length}`);
     console.log(
-      `  report tries that failed and wait for their retry: ${failedTries.length}${reasons ? ` (${reasons})` : ''}`,
-    );
-    console.log(
-      `  agent memory: RSS ${mb(before.rss)} before, peak ${mb(peak.peakRss)} during the burst ` +
-        `(heap ${mb(before.heapUsed)} before, peak ${mb(peak.peakHeapUsed)}); process max RSS ${mb(peak.maxRss)}`,
+      `headless agent memory (RSS): ${mb(atStart)} idle after start (goal 100 MB), ${mb(beforeBurst)} idle ` +
+        `after the single jobs; peak ${mb(peak)} during the burst, ${mb(peak - beforeBurst)} above the idle before ` +
+        `it (goal 64 MB)`,
     );
   } finally {
-    await agent.stop();
+    await stopAgent(agent.child);
     await Promise.all([
       push.close(),
       server.close(),
       latencyPrinter.close(),
       barePrinter.close(),
       ...burstPrinters.map((p) => p.close()),
+      ...bareChainPrinters.map((p) => p.close()),
     ]);
-    rmSync(home, { recursive: true, force: true });
+    rmSync(configHome, { recursive: true, force: true });
+    rmSync(build, { recursive: true, force: true });
     cleanTls();
   }
 }

@@ -1,6 +1,17 @@
-// Median time of the settings store's get and set on a realistic document: 20 printers and 2,000
-// duplicate markers, every write under the lock with its fsyncs.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+// The settings store on a realistic document (20 printers, 2,000 duplicate markers) beside what the file
+// system costs at the least: a `get` against a bare stat of the file, a marker `set` (queued and awaited
+// until it is on disk) against a bare write of a file of the same size with its flushes, and a group of
+// markers set in one turn.
+import {
+  closeSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -33,28 +44,59 @@ store.set(
 );
 store.set('pushy', { pushyToken: 'token', pushyTokenAuth: 'auth', pushyTokenAppId: 'app' });
 
-function median(runs: number, fn: (i: number) => void): number {
+async function median(runs: number, fn: (i: number) => unknown): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i += 1) {
     const start = performance.now();
-    fn(i);
+    await fn(i);
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)] as number;
 }
 
+// The least a replace of the file can cost: a temp file of the same size, flushed, renamed, the folder flushed.
+const size = statSync(filePath).size;
+const bytes = Buffer.alloc(size, 0x20);
+function bareWriteAndFlush(i: number): void {
+  const temp = join(dir, `bare-${i}.tmp`);
+  const fd = openSync(temp, 'wx', 0o600);
+  writeSync(fd, bytes);
+  fsyncSync(fd);
+  closeSync(fd);
+  renameSync(temp, join(dir, 'bare.json'));
+  const folder = openSync(dir, 'r');
+  fsyncSync(folder);
+  closeSync(folder);
+}
+
+// Past the moment in which a change to the file may not move its times, so a get needs only the stat.
+await new Promise((resolve) => setTimeout(resolve, 50));
 const rows: [string, number][] = [
-  ['get config.v2 (20 keys in clear)', median(200, () => store.get('config.v2'))],
-  ['get one marker', median(200, (i) => store.get(`cache.print_jobs.job-${i}`))],
-  ['set one marker', median(100, (i) => store.set(`cache.print_jobs.new-${i}`, { completed: now }))],
+  ['bare stat of the file', await median(500, () => statSync(filePath, { bigint: true }))],
+  ['get config.v2 (20 keys in clear)', await median(500, () => store.get('config.v2'))],
+  ['get one marker', await median(500, (i) => store.get(`cache.print_jobs.job-${i}`))],
+  ['bare write and flush, same size', await median(100, (i) => bareWriteAndFlush(i))],
   [
-    'set config.v2 whole',
-    median(100, (i) => store.set('config.v2', { ...defaultState(), appVersion: `${i}`, printers })),
+    'marker set, until on disk',
+    await median(100, (i) => store.queueSet(`cache.print_jobs.new-${i}`, { completed: now })),
   ],
-  ['delete one marker', median(100, (i) => store.delete(`cache.print_jobs.new-${i}`))],
+  [
+    '200 markers set in one turn, until on disk',
+    await median(20, (r) =>
+      Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          store.queueSet(`cache.print_jobs.group-${r}-${i}`, { completed: now }),
+        ),
+      ),
+    ),
+  ],
+  [
+    'set config.v2 whole (on disk when it returns)',
+    await median(100, (i) => store.set('config.v2', { ...defaultState(), appVersion: `${i}`, printers })),
+  ],
 ];
 
-console.log(`document: ${(statSync(filePath).size / 1024).toFixed(0)} KiB, 20 printers, 2,000 markers`);
-for (const [name, ms] of rows) console.log(`${name.padEnd(36)} median ${ms.toFixed(3)} ms`);
+console.log(`document: ${(size / 1024).toFixed(0)} KiB, 20 printers, 2,000 markers`);
+for (const [name, ms] of rows) console.log(`${name.padEnd(44)} median ${ms.toFixed(3)} ms`);
 rmSync(dir, { recursive: true, force: true });

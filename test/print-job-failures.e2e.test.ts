@@ -3,14 +3,14 @@
 // waits for the peer's own record of what happened before the clock moves on.
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultPipelineDeps } from '../src/main/service/pipeline.js';
 import {
   createPrintJobPipeline,
   RETRY,
   TIMEOUT,
   type PrintJobPipeline,
 } from '../src/main/service/print-job.js';
-import type { PrintBackends } from '../src/main/service/print-job-deps.js';
+import type { PrintBackends } from '../src/main/service/printers/printer-backends.js';
+import { agentPipelineDeps } from '../src/main/service/service.js';
 import { Const } from '../src/shared/constants.js';
 import { jsonStore } from '../src/shared/json-store.js';
 import { defaultLogFilePath } from '../src/shared/logger.js';
@@ -74,7 +74,7 @@ beforeAll(async () => {
   server = await startOrderingServer();
   tcp = await startTcpPrinter();
   server.acceptKeys(API_KEY);
-  const real = defaultPipelineDeps.printers;
+  const real = agentPipelineDeps.printers;
   // The real back-end, watched: each settled write is counted before the retry's pause starts.
   const printers: PrintBackends = {
     ...real,
@@ -84,7 +84,7 @@ beforeAll(async () => {
         for (const waiter of writes.waiters) waiter();
       }),
   };
-  pipeline = createPrintJobPipeline({ ...defaultPipelineDeps, printers });
+  pipeline = createPrintJobPipeline({ ...agentPipelineDeps, printers });
 });
 
 afterAll(async () => {

@@ -138,6 +138,26 @@ describe('a job delivered by the push service', () => {
     expect(logged('job-2 | Write cups')).toBe(true);
   });
 
+  it('prints a PDF again only on the printer that failed, a second later', async () => {
+    server.setOrder('order-4', { pdf });
+    const before = stubs.lp.calls().length;
+    stubs.lp.plan({ calls: [{}, { code: 1, stderr: 'lp: Error - Back is out of paper' }] });
+    await push.send(device.token, {
+      job_id: 'job-4',
+      order_id: 'order-4',
+      order_number: 4,
+      printer_id: 'drv-1',
+      printer_type: 'pdf',
+    });
+    expect(await statusReports('job-4', 3)).toEqual(['data_fetched', 'printed', 'received']);
+    const printers = stubs.lp
+      .calls()
+      .slice(before)
+      .map((c) => c.argv[1]);
+    expect(printers).toEqual(['Front', 'Back', 'Back']);
+    expect(server.requestsTo('update-error')).toEqual([]);
+  });
+
   it('prints a message delivered twice only once', async () => {
     const job = {
       job_id: 'job-3',

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { fetchWithTimeout } from '../platform/http/fetch.js';
-import type { JsonStore } from '../shared/json-store.js';
+import type { GroupedStore } from '../shared/json-store.js';
 import { createConsoleServices } from './console-services.js';
 
-function memoryStore(doc: Record<string, unknown>): JsonStore {
-  return {
+function memoryStore(doc: Record<string, unknown>): GroupedStore {
+  const store: GroupedStore = {
     get: <T>(key: string) => {
       let node: unknown = doc;
       for (const part of key.split('.')) node = (node as Record<string, unknown> | undefined)?.[part];
@@ -16,7 +16,11 @@ function memoryStore(doc: Record<string, unknown>): JsonStore {
     delete: (key) => {
       doc[`-${key}`] = true;
     },
+    queueSet: (key, value) => Promise.resolve(store.set(key, value)),
+    queueDelete: (key) => Promise.resolve(store.delete(key)),
+    flush: () => Promise.resolve(),
   };
+  return store;
 }
 
 describe('console services', () => {

@@ -5,7 +5,7 @@ import type { HttpReplyRecord, HttpRequestRecord } from '../platform/channels/pr
 import { fetchWithTimeout } from '../platform/http/fetch.js';
 import { HTTP_ANSWER_LIMIT_BYTES } from '../shared/http-limits.js';
 import { createFileLogSink, type LogSink } from '../shared/logger.js';
-import { jsonStore, type JsonStore } from '../shared/json-store.js';
+import { jsonStore, type GroupedStore } from '../shared/json-store.js';
 
 export const CONSOLE_SUBTREE = 'config';
 const HTTP_TIMEOUT_MS = 30_000;
@@ -13,7 +13,7 @@ const MAX_LOG_ENTRY = 256 * 1024;
 const methods = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
 
 export interface ConsoleServiceDeps {
-  store?: JsonStore;
+  store?: GroupedStore;
   sink?: LogSink;
   fetch?: typeof fetchWithTimeout;
   eol?: string;
@@ -36,13 +36,15 @@ export function createConsoleServices({
       const subtree = store.get(CONSOLE_SUBTREE);
       return subtree === undefined ? {} : { [CONSOLE_SUBTREE]: subtree };
     },
+    // Whole, and on disk when it resolves, as before; waiting for the lock does not hold the agent up,
+    // and a write that failed is not kept.
     settingsSet: (key, value) => {
       checkKey(key);
-      store.set(key, value);
+      return store.queueSet(key, value, { keepOnFailure: false });
     },
     settingsDelete: (key) => {
       checkKey(key);
-      store.delete(key);
+      return store.queueDelete(key, { keepOnFailure: false });
     },
     logWrite: (line) => {
       if (line.length > MAX_LOG_ENTRY) throw new Error('A log entry from the console is too long');

@@ -66,6 +66,8 @@ if (!lock) {
   await app.quit();
 } else {
   app.onExit(() => lock.release());
+  // Markers and accepted jobs still queued reach the disk before the process ends.
+  app.onExit(() => jsonStore.flush());
   startAgent();
 }
 

@@ -59,7 +59,12 @@ it('two processes writing at once lose nothing, and no half-written document is 
     while (exitCode === undefined) {
       for (let i = 0; i < 5; i += 1) {
         version += 1;
-        store.set('config.v2', { ...defaultState(), appVersion: `v${version}`, printers: printers(5) });
+        // As the console's writes reach it: whole, on disk before the next, never waiting on the loop.
+        await store.queueSet(
+          'config.v2',
+          { ...defaultState(), appVersion: `v${version}`, printers: printers(5) },
+          { keepOnFailure: false },
+        );
         JSON.parse(readFileSync(filePath, 'utf8'));
       }
       await tick();
@@ -81,5 +86,5 @@ it('two processes writing at once lose nothing, and no half-written document is 
   expect(state?.printers.map((p) => p.apiKey)).toEqual(printers(5).map((p) => p.apiKey));
   // The child saw the record change under it many times: the writes really overlapped.
   expect(versionsSeen).toBeGreaterThan(VERSIONS);
-  // Every write is fsynced and the two take turns on one lock: slow by design, so it gets its own limit.
+  // Every write is flushed and the two take turns on one lock: slow by design, so it gets its own limit.
 }, 90_000);

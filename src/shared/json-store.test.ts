@@ -260,7 +260,9 @@ describe('credentials at rest', () => {
     store.set('cache.print_jobs.a', { completed: 1 });
     const before = raw();
     expect(() => store.set('pushy.pushyTokenAuth', 'auth')).toThrow('no key here');
+    expect(() => store.queueSet('pushy.pushyTokenAuth', 'auth')).toThrow('no key here');
     expect(raw()).toBe(before);
+    expect(store.get('pushy')).toBeUndefined();
   });
 });
 

@@ -1,14 +1,19 @@
-// The JSON settings store: one document per user, get/set/delete by dotted key. Every read parses the
-// file afresh; every write changes one path under an exclusive lock and replaces the file in one step.
+// The JSON settings store: one document per user, get/set/delete by dotted key. Every read sees the file
+// as it is at that moment (a copy in memory, checked against the file before each read); every write
+// changes its path under an exclusive lock and replaces the file in one step.
 // Credentials are kept protected on disk and handed to every caller in clear.
 import { join } from 'node:path';
 import { getUserDataPath } from '../platform/desktop/app-info.js';
 import { createProtection } from '../platform/protection/index.js';
 import type { Protection } from '../platform/protection/types.js';
 import type { ReplaceIo } from '../platform/settings-file/atomic-write.js';
-import { deleteAt, getAt, setAt, splitKey } from '../platform/settings-file/dotted-key.js';
+import { deleteAt, getAt, setAt, splitKey, type JsonObject } from '../platform/settings-file/dotted-key.js';
 import type { LockOptions } from '../platform/settings-file/file-lock.js';
-import { createSettingsFile, type CorruptDocument } from '../platform/settings-file/settings-file.js';
+import {
+  createSettingsFile,
+  type CorruptDocument,
+  type QueueOptions,
+} from '../platform/settings-file/settings-file.js';
 import { apiUrlOf } from './api-url.js';
 import { Const } from './constants.js';
 import { buildSettings } from './build-settings.js';
@@ -18,11 +23,23 @@ import type { State } from './types.js';
 
 export interface JsonStore {
   get<T = unknown>(key: string): T | undefined;
+  // On disk when it returns; fails at once when another process holds the settings file's lock.
   set(key: string, value: unknown): void;
   delete(key: string): void;
 }
 
-export interface SettingsStore extends JsonStore {
+// Changes that many callers make at a high rate (the duplicate markers): each is visible to `get` at
+// once and goes to disk with the next grouped write, whose flushes run off the event loop.
+export interface GroupedStore extends JsonStore {
+  // Resolves once the change is on disk. A failed write rejects it; the change stays for the next
+  // write unless `keepOnFailure` is false.
+  queueSet(key: string, value: unknown, options?: QueueOptions): Promise<void>;
+  queueDelete(key: string, options?: QueueOptions): Promise<void>;
+  // Resolves once every change queued so far is on disk, writing again what a failed write left.
+  flush(): Promise<void>;
+}
+
+export interface SettingsStore extends GroupedStore {
   // Rewrites every credential still stored in clear (an earlier version's) in the protected form.
   // Tells whether it wrote.
   migrateClearCredentials(): boolean;
@@ -69,29 +86,55 @@ function jsonCopy(value: unknown): unknown {
   return JSON.parse(JSON.stringify(value)) as unknown;
 }
 
+// A copy of what is already JSON, so that neither the document nor a caller sees the other's changes.
+function plainCopy(value: unknown): unknown {
+  return value !== null && typeof value === 'object' ? structuredClone(value) : value;
+}
+
+// Every read of the configuration record would decrypt each printer's key again; a stored form always
+// reads back the same, so the last few are kept.
+function rememberingReads(protection: Protection): Protection {
+  const clear = new Map<string, string>();
+  return {
+    protect: (text) => protection.protect(text),
+    isProtected: (stored) => protection.isProtected(stored),
+    unprotect(stored) {
+      const known = clear.get(stored);
+      if (known !== undefined) return known;
+      const text = protection.unprotect(stored);
+      if (clear.size >= 256) clear.clear();
+      clear.set(stored, text);
+      return text;
+    },
+  };
+}
+
 let defaultProtection: Protection | undefined;
 
 export function createJsonStore({
   filePath,
-  protection = (defaultProtection ??= createProtection()),
+  protection: givenProtection = (defaultProtection ??= createProtection()),
   onCorrupt = logCorrupt,
   onUnreadableCredential = logUnreadableOnce(),
   lock,
   io,
 }: JsonStoreOptions): SettingsStore {
+  const protection = rememberingReads(givenProtection);
   const file = createSettingsFile({ filePath, onCorrupt, lock, ...(io ? { io } : {}) });
+  const setIn = (parts: string[], copy: unknown) => (doc: JsonObject) => {
+    setAt(doc, parts, plainCopy(copy));
+    protectCredentials(doc, protection);
+  };
   return {
     get<T = unknown>(key: string): T | undefined {
       const parts = splitKey(key);
-      const value = getAt(file.read(), parts);
+      const value = plainCopy(getAt(file.read(), parts));
       return revealCredentials(value, parts, protection, onUnreadableCredential) as T | undefined;
     },
     set(key: string, value: unknown): void {
-      const parts = splitKey(key);
-      const copy = jsonCopy(value);
+      const change = setIn(splitKey(key), jsonCopy(value));
       file.update((doc) => {
-        setAt(doc, parts, copy);
-        protectCredentials(doc, protection);
+        change(doc);
         return true;
       });
     },
@@ -102,6 +145,14 @@ export function createJsonStore({
         return protectCredentials(doc, protection) || removed;
       });
     },
+    queueSet(key: string, value: unknown, options?: QueueOptions): Promise<void> {
+      return file.queue(setIn(splitKey(key), jsonCopy(value)), options);
+    },
+    queueDelete(key: string, options?: QueueOptions): Promise<void> {
+      const parts = splitKey(key);
+      return file.queue((doc) => void deleteAt(doc, parts), options);
+    },
+    flush: () => file.flush(),
     migrateClearCredentials(): boolean {
       if (!hasClearCredential(file.read(), protection)) return false;
       let wrote = false;
@@ -118,15 +169,19 @@ function theStore(): SettingsStore {
 }
 
 // The process's one store over the settings file in the user-data folder, opened on first use.
-export const jsonStore: JsonStore = {
+export const jsonStore: GroupedStore = {
   get: <T = unknown>(key: string) => theStore().get<T>(key),
   set: (key, value) => theStore().set(key, value),
   delete: (key) => theStore().delete(key),
+  queueSet: (key, value, options) => theStore().queueSet(key, value, options),
+  queueDelete: (key, options) => theStore().queueDelete(key, options),
+  // Nothing queued before the store is opened.
+  flush: () => processStore?.flush() ?? Promise.resolve(),
 };
 
 // The agent's opening of its store: a credential that an earlier version stored in clear is rewritten
 // protected at once.
-export function openAgentStore(): JsonStore {
+export function openAgentStore(): GroupedStore {
   theStore().migrateClearCredentials();
   return jsonStore;
 }

@@ -2,9 +2,10 @@
  * A simulated ordering server on 127.0.0.1 for tests and benchmarks: the printing API that the agent
  * and the console call (conversions, job reports, device registration).
  *
- * - Orders: `setOrder(id, { escpos, pdf, image })`; a conversion of an unknown order answers 404. A
- *   query whose `_id` is a number finds the order stored under its decimal text, as a server whose ids
- *   are numbers would; any other `_id` answers 400.
+ * - Orders: `setOrder(id, { escpos, pdf, image, delayMs })`; a conversion of an unknown order answers
+ *   404; one with `delayMs` answers that much later (on the process's timers). A query whose `_id` is a
+ *   number finds the order stored under its decimal text, as a server whose ids are numbers would; any
+ *   other `_id` answers 400.
  * - Conversions and registration want an "Authorization: Bearer KEY" header (401 without one); after
  *   `acceptKeys(...)` only those keys pass.
  * - Every request is recorded in arrival order (`requests`), once its whole body has arrived; the
@@ -62,6 +63,7 @@ export interface OrderDocuments {
   escpos?: Buffer;
   pdf?: Buffer;
   image?: Buffer;
+  delayMs?: number;
 }
 
 export interface OrderingServerOptions {
@@ -187,7 +189,8 @@ export async function startOrderingServer({
               : order?.image;
         if (!bytes) return json(404, { error: 'Order not found' });
         const base64 = bytes.toString('base64');
-        return json(200, known.route === 'order-to-escpos' ? { data: base64 } : { base64 });
+        const body = known.route === 'order-to-escpos' ? { data: base64 } : { base64 };
+        return { kind: 'json', status: 200, body, delayMs: order?.delayMs };
       }
     }
   };

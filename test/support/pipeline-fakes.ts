@@ -1,25 +1,65 @@
 // In-process stand-ins for the job pipeline's peers: an ordering server and back-ends that record every
-// call and answer as a test tells them, a logger that keeps its lines, and a settings store in a temp file.
+// call and answer as a test tells them, a logger that keeps its lines, and a settings store in a temp
+// file or in memory.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createJsonStore, type JsonStore } from '../../src/shared/json-store.js';
+import { deleteAt, getAt, setAt, splitKey } from '../../src/platform/settings-file/dotted-key.js';
+import { createJsonStore, type GroupedStore, type JsonStore } from '../../src/shared/json-store.js';
 import { createLogger, type Logger } from '../../src/shared/logger.js';
 import { Const } from '../../src/shared/constants.js';
 import { defaultState } from '../../src/shared/default-state.js';
 import type { Schema, State } from '../../src/shared/types.js';
+import type { PipelineDeps } from '../../src/main/service/print-job.js';
+import type { PrintBackends } from '../../src/main/service/printers/printer-backends.js';
+import { networkPrinter } from './printer-record.js';
 import type {
   JobStatus,
-  OrderingApi,
-  PipelineDeps,
-  PrintBackends,
-} from '../../src/main/service/print-job-deps.js';
-import { networkPrinter } from './printer-record.js';
-import type { ReceiptConvertESCPOSResponse, ReceiptConvertPDFResponse } from '../../src/main/service/api.js';
+  ReceiptConvertESCPOSResponse,
+  ReceiptConvertPDFResponse,
+} from '../../src/main/service/api.js';
 
-export function tempStore(): JsonStore {
+export function tempStore(): GroupedStore & { filePath: string } {
   const dir = mkdtempSync(join(tmpdir(), 'brindlemoor-pipeline-'));
-  return createJsonStore({ filePath: join(dir, 'config.json') });
+  const filePath = join(dir, 'config.json');
+  return Object.assign(createJsonStore({ filePath }), { filePath });
+}
+
+export interface MemoryStore extends GroupedStore {
+  // Every queued change and flush made so far fails with this, while it is set.
+  failure: Error | undefined;
+  // Queued changes, in order, and the flushes (as "flush").
+  queuedKeys: string[];
+}
+
+// A settings store in memory whose queued changes are "on disk" at once, for tests that drive the clock:
+// a real one's writes complete on the real clock.
+export function memoryStore(): MemoryStore {
+  const doc: Record<string, unknown> = {};
+  const copy = (value: unknown): unknown => (value === undefined ? undefined : structuredClone(value));
+  const written = (): Promise<void> => (store.failure ? Promise.reject(store.failure) : Promise.resolve());
+  const store: MemoryStore = {
+    failure: undefined,
+    queuedKeys: [],
+    get: <T>(key: string) => copy(getAt(doc, splitKey(key))) as T | undefined,
+    set: (key, value) => setAt(doc, splitKey(key), copy(value)),
+    delete: (key) => void deleteAt(doc, splitKey(key)),
+    queueSet(key, value) {
+      store.set(key, value);
+      store.queuedKeys.push(key);
+      return written();
+    },
+    queueDelete(key) {
+      store.delete(key);
+      store.queuedKeys.push(key);
+      return written();
+    },
+    flush() {
+      store.queuedKeys.push('flush');
+      return written();
+    },
+  };
+  return store;
 }
 
 export interface RecordingLogger extends Pick<Logger, 'service' | 'error'> {
@@ -54,7 +94,7 @@ export interface ApiCall {
 // May answer what the real client never gives (null, a list), to show the pipeline copes anyway.
 export type FetchHandler = (query: object, signal?: AbortSignal) => Promise<unknown>;
 
-export interface FakeApi extends OrderingApi {
+export interface FakeApi extends Required<PipelineDeps['api']> {
   statuses: (ApiCall & { status: JobStatus })[];
   errors: (ApiCall & { error: string })[];
   fetches: { at: number; kind: 'escpos' | 'pdf'; apiUrl: string; apiKey: string; query: object }[];
@@ -148,12 +188,12 @@ export function storeConfig(store: JsonStore, record: State): void {
 }
 
 export interface FakePipelineDeps extends PipelineDeps {
-  store: JsonStore;
+  store: MemoryStore;
   log: RecordingLogger;
   api: FakeApi;
   printers: FakeBackends;
 }
 
 export function fakePipelineDeps(): FakePipelineDeps {
-  return { store: tempStore(), log: recordingLogger(), api: fakeApi(), printers: fakeBackends() };
+  return { store: memoryStore(), log: recordingLogger(), api: fakeApi(), printers: fakeBackends() };
 }

@@ -26,7 +26,7 @@ import {
   printSerial,
   printWindowsSharedPrinter,
 } from '../service/printers/index.js';
-import { testPrintData } from '../service/test-print.js';
+import { sendTestPrint } from '../service/test-print.js';
 import { channelRequests } from './channel-requests.js';
 
 // What the handlers need of the push client.
@@ -127,28 +127,28 @@ export function initIpcService(overrides: Partial<IpcServiceDeps> = {}): () => v
     Const.ipc.printer_network_test,
     channelRequests[Const.ipc.printer_network_test],
     'IPC Printer Network Test Request',
-    ({ address, port }) => deps.printNetwork({ address, port, data: testPrintData }),
+    ({ address, port }) => sendTestPrint('network', { address, port }, deps),
   );
 
   handleTestPrint(
     Const.ipc.printer_serial_test,
     channelRequests[Const.ipc.printer_serial_test],
     'IPC Printer Serial Test Request',
-    ({ port, baudRate }) => deps.printSerial({ port, baudRate, data: testPrintData }),
+    ({ port, baudRate }) => sendTestPrint('serial', { port, baudRate }, deps),
   );
 
   handleTestPrint(
     Const.ipc.printer_file_serial_test,
     channelRequests[Const.ipc.printer_file_serial_test],
     'IPC Printer File Serial Test Request',
-    ({ path }) => deps.printFileSerial({ path, data: testPrintData }),
+    ({ path }) => sendTestPrint('file_serial', { path }, deps),
   );
 
   handleTestPrint(
     Const.ipc.printer_windows_shared_printer_test,
     channelRequests[Const.ipc.printer_windows_shared_printer_test],
     'IPC Printer Windows Shared Printer Test Request',
-    ({ name }) => deps.printWindowsSharedPrinter({ name, data: testPrintData }),
+    ({ name }) => sendTestPrint('windows_shared_printer', { name }, deps),
   );
 
   ipc.handle<unknown, SerialPortDescriptor[]>(Const.ipc.serial_ports_list, () => {

@@ -289,6 +289,27 @@ describe('reports in the background', () => {
     ]);
   });
 
+  it("sends one job's status reports in the order made while the server holds the first; other jobs go on", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.respond(
+      'update-status',
+      { kind: 'json', status: 200, body: { success: true }, delayMs: 5000 },
+      { times: 1 },
+    );
+    const api = createOrderingApi();
+    api.apiUpdateJobStatus(server.url, 'job-a', 'received');
+    api.apiUpdateJobStatus(server.url, 'job-a', 'data_fetched');
+    api.apiUpdateJobStatus(server.url, 'job-a', 'printed');
+    api.apiUpdateJobStatus(server.url, 'job-b', 'received');
+    const sent = (): string[] =>
+      server.requestsTo('update-status').map((r) => r.query.map(([, v]) => v).join(' '));
+    await server.waitForRequests(2, 'update-status');
+    expect(sent()).toEqual(['job-a received', 'job-b received']);
+    await vi.advanceTimersByTimeAsync(5000);
+    await server.waitForRequests(4, 'update-status');
+    expect(sent()).toEqual(['job-a received', 'job-b received', 'job-a data_fetched', 'job-a printed']);
+  });
+
   it('keeps every failure from the caller: no throw, no unhandled rejection', async () => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);

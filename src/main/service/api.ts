@@ -141,8 +141,12 @@ export function createOrderingApi({
     return isRecord(body) ? body : {};
   }
 
-  // Runs in the background: the caller goes on at once, and a failure is only logged.
-  function report(name: string, apiUrl: string, request: ApiRequest): void {
+  // The status reports of each job still on their way, so that each waits for the one before it.
+  const statusChains = new Map<string, Promise<void>>();
+
+  // Runs in the background: the caller goes on at once, and a failure is only logged. With a `chain`,
+  // the report goes out once the reports made before it under the same chain are done.
+  function report(name: string, apiUrl: string, request: ApiRequest, chain?: string): void {
     const task = async (): Promise<void> => {
       try {
         await retryAsync(retryTimes, retryTimeout, async () => {
@@ -158,19 +162,35 @@ export function createOrderingApi({
         log.error(e);
       }
     };
-    task().catch((e: unknown) => console.error(`${name} task failed`, e instanceof Error ? e.message : e));
+    const run = (): Promise<void> =>
+      task().catch((e: unknown) => console.error(`${name} task failed`, e instanceof Error ? e.message : e));
+    if (chain === undefined) {
+      void run();
+      return;
+    }
+    // Starting after this turn also lets a fetch made right after the report go out first.
+    const next = (statusChains.get(chain) ?? Promise.resolve()).then(run);
+    statusChains.set(chain, next);
+    void next.then(() => {
+      if (statusChains.get(chain) === next) statusChains.delete(chain);
+    });
   }
 
   return {
     apiUpdateJobStatus(apiUrl, jobId, status) {
-      report('apiUpdateJobStatus', apiUrl, {
-        method: 'GET',
-        path: '/printing/jobs/update/status',
-        query: new URLSearchParams([
-          ['_id', jobId],
-          ['status', status],
-        ]),
-      });
+      report(
+        'apiUpdateJobStatus',
+        apiUrl,
+        {
+          method: 'GET',
+          path: '/printing/jobs/update/status',
+          query: new URLSearchParams([
+            ['_id', jobId],
+            ['status', status],
+          ]),
+        },
+        jobId,
+      );
     },
     apiUpdateJobError(apiUrl, jobId, error) {
       report('apiUpdateJobError', apiUrl, {

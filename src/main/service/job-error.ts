@@ -1,4 +1,8 @@
-// The failure of one job attempt, and its text form, which is the body of the job error report.
+// The failure of one job attempt, its text form (the body of the job error report), and its handling:
+// a log line and a report to the ordering server in the background.
+import { getApiUrl, getConfig, type JsonStore } from '../../shared/json-store.js';
+import type { Logger } from '../../shared/logger.js';
+import type { OrderingApi } from './api.js';
 
 export type JobErrorPrefix = 'data_fetching' | 'printing' | 'unknown' | 'unknown_no_retries';
 
@@ -53,4 +57,30 @@ export class JobError extends Error {
   override toString(): string {
     return [serverErrorText(this.error), this.prefix, this.message, causeTrace(this.error)].join(' | ');
   }
+}
+
+export type PrintJobErrorFn = (e: JobError) => void;
+
+export interface JobErrorDeps {
+  store: JsonStore;
+  log: Pick<Logger, 'service' | 'error'>;
+  api: Pick<OrderingApi, 'apiUpdateJobError'>;
+}
+
+export function createPrintJobError({ store, log, api }: JobErrorDeps): PrintJobErrorFn {
+  return function printJobError(e: JobError): void {
+    log.service(`${e.id} | Error (${e.prefix}): ${e.failureText()}`);
+    let apiUrl: string;
+    try {
+      const record = getConfig(store);
+      // No record, no base address: the log line is all there is.
+      if (record === undefined || record === null) return;
+      apiUrl = getApiUrl(record);
+    } catch (readFailure) {
+      // Runs on every way out of a job, so a broken store must not turn into a failure here.
+      log.error(readFailure);
+      return;
+    }
+    api.apiUpdateJobError(apiUrl, e.id, e.toString());
+  };
 }

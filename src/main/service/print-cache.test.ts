@@ -1,30 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempStore } from '../../../test/support/pipeline-fakes.js';
+import { createJsonStore } from '../../shared/json-store.js';
 import { createPrintCache, MARKER_MAX_AGE, markerName, PRINT_JOBS_KEY } from './print-cache.js';
 
 describe('printCache', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ now: new Date('2025-03-01T12:00:00Z') });
+    vi.useFakeTimers({ now: new Date('2025-03-01T12:00:00Z'), toFake: ['Date'] });
   });
   afterEach(() => {
     vi.useRealTimers();
   });
 
-  it('stores a marker with the time the job was taken, and removes it again', () => {
+  it('stores a marker with the time the job was taken, and removes it again', async () => {
     const store = tempStore();
     const cache = createPrintCache({ store });
-    cache.set('job-1');
-    expect(store.get(`${PRINT_JOBS_KEY}.job-1`)).toEqual({ completed: Date.now() });
+    const stored = cache.set('job-1');
+    // Refusing from this moment, on disk a moment later.
     expect(cache.get('job-1')).toEqual({ completed: Date.now() });
-    cache.del('job-1');
+    await stored;
+    expect(createJsonStore({ filePath: store.filePath }).get(`${PRINT_JOBS_KEY}.job-1`)).toEqual({
+      completed: Date.now(),
+    });
+    await cache.del('job-1');
     expect(cache.get('job-1')).toBeUndefined();
     expect(store.get(PRINT_JOBS_KEY)).toEqual({});
-    cache.set('job-2');
-    cache.clear();
+    void cache.set('job-2');
+    await cache.clear();
     expect(store.get(PRINT_JOBS_KEY)).toEqual({});
   });
 
-  it('sweeps a marker only once it is more than 20 minutes old, and markers without a time at once', () => {
+  it('sweeps a marker only once it is more than 20 minutes old, and markers without a time at once', async () => {
     const store = tempStore();
     const cache = createPrintCache({ store });
     const now = Date.now();
@@ -36,16 +41,16 @@ describe('printCache', () => {
       none: {},
       text: { completed: 'yesterday' },
     });
-    cache.clearOld();
+    await cache.clearOld();
     expect(Object.keys(store.get<object>(PRINT_JOBS_KEY) ?? {}).sort()).toEqual(['exact', 'young']);
     vi.advanceTimersByTime(1);
-    cache.clearOld();
+    await cache.clearOld();
     expect(Object.keys(store.get<object>(PRINT_JOBS_KEY) ?? {})).toEqual(['young']);
   });
 
-  it('does nothing when no marker was ever stored', () => {
+  it('does nothing when no marker was ever stored', async () => {
     const store = tempStore();
-    createPrintCache({ store }).clearOld();
+    await createPrintCache({ store }).clearOld();
     expect(store.get(PRINT_JOBS_KEY)).toBeUndefined();
   });
 
@@ -57,18 +62,18 @@ describe('printCache', () => {
     ['constructor', '%63onstructor'],
     ['prototype', '%70rototype'],
     ['..', '%2E%2E'],
-  ])('keeps the job id %j under the member %j, apart from every other id', (jobId, member) => {
+  ])('keeps the job id %j under the member %j, apart from every other id', async (jobId, member) => {
     expect(markerName(jobId)).toBe(member);
     const store = tempStore();
     const cache = createPrintCache({ store });
-    cache.set(jobId);
+    await cache.set(jobId);
     expect(cache.get(jobId)).toEqual({ completed: Date.now() });
     expect(store.get(PRINT_JOBS_KEY)).toEqual({ [member]: { completed: Date.now() } });
     vi.advanceTimersByTime(MARKER_MAX_AGE);
-    cache.clearOld();
+    await cache.clearOld();
     expect(cache.get(jobId)).toBeDefined();
     vi.advanceTimersByTime(1);
-    cache.clearOld();
+    await cache.clearOld();
     expect(cache.get(jobId)).toBeUndefined();
   });
 

@@ -1,16 +1,19 @@
-// The duplicate-job markers: one `PrintJobMarker` per job id under "cache.print_jobs" in the settings
-// store, so they outlive a restart.
-import type { JsonStore } from '../../shared/json-store.js';
-import type { PrintJobMarker } from '../../shared/types.js';
+// What the pipeline keeps in the settings store, so that it outlives a restart: the duplicate-job
+// markers, one `PrintJobMarker` per job id under "cache.print_jobs", and beside them every job accepted
+// and not yet ended, its message and what of it has been printed, until the job ends. Changes are in
+// memory at once and reach the disk with the store's next grouped write.
+import type { GroupedStore } from '../../shared/json-store.js';
+import type { PrintJobMarker, PrintJobMessage } from '../../shared/types.js';
 
 export const PRINT_JOBS_KEY = 'cache.print_jobs';
+export const ACCEPTED_JOBS_KEY = 'cache.accepted_print_jobs';
 export const MARKER_MAX_AGE = 20 * 60 * 1000;
 
 const RESERVED_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
 
-// A job id as one member name of "cache.print_jobs". The store reads a "." as a further level and
-// refuses the names that reach an object's prototype, so "%" and "." are percent-encoded and a reserved
-// name has its first character encoded; every other id is its own member name, and no two ids meet.
+// A job id as one member name. The store reads a "." as a further level and refuses the names that
+// reach an object's prototype, so "%" and "." are percent-encoded and a reserved name has its first
+// character encoded; every other id is its own member name, and no two ids meet.
 export function markerName(jobId: string): string {
   const name = jobId.replaceAll('%', '%25').replaceAll('.', '%2E');
   if (!RESERVED_NAMES.has(name)) return name;
@@ -18,11 +21,12 @@ export function markerName(jobId: string): string {
 }
 
 export interface PrintCache {
-  set(key: string): void;
+  // Each change is in memory at once and resolves once it is on disk.
+  set(key: string): Promise<void>;
   get(key: string): unknown;
-  del(key: string): void;
-  clear(): void;
-  clearOld(): void;
+  del(key: string): Promise<void>;
+  clear(): Promise<void>;
+  clearOld(): Promise<void>;
 }
 
 function isEmpty(value: unknown): boolean {
@@ -41,32 +45,100 @@ export function createPrintCache({
   store,
   now = Date.now,
 }: {
-  store: JsonStore;
+  store: GroupedStore;
   now?: () => number;
 }): PrintCache {
   const keyOf = (key: string): string => `${PRINT_JOBS_KEY}.${markerName(key)}`;
   return {
     set(key) {
       const marker: PrintJobMarker = { completed: now() };
-      store.set(keyOf(key), marker);
+      return store.queueSet(keyOf(key), marker);
     },
     get(key) {
       return store.get(keyOf(key));
     },
     del(key) {
-      store.delete(keyOf(key));
+      return store.queueDelete(keyOf(key));
     },
     clear() {
-      store.set(PRINT_JOBS_KEY, {});
+      return store.queueSet(PRINT_JOBS_KEY, {});
     },
     clearOld() {
       const all = store.get(PRINT_JOBS_KEY);
-      if (all === null || typeof all !== 'object' || Array.isArray(all)) return;
+      if (all === null || typeof all !== 'object' || Array.isArray(all)) return Promise.resolve();
       const time = now();
-      const entries = Object.entries(all as Record<string, unknown>);
-      const kept = entries.filter(([, value]) => isEmpty(value) || !isExpired(value, time));
-      // One write for the whole sweep; the store is synchronous, so no marker set meanwhile is lost.
-      if (kept.length < entries.length) store.set(PRINT_JOBS_KEY, Object.fromEntries(kept));
+      const gone = Object.entries(all as Record<string, unknown>)
+        .filter(([, value]) => !isEmpty(value) && isExpired(value, time))
+        .map(([name]) => `${PRINT_JOBS_KEY}.${name}`);
+      // One removal per marker, so a marker set meanwhile is never touched.
+      return Promise.all(gone.map((key) => store.queueDelete(key))).then(() => undefined);
+    },
+  };
+}
+
+// What of a job has been handed over to its printer.
+export interface JobProgress {
+  // ESC/POS copies.
+  copies: number;
+  // Driver prints: one printer name for each print command that succeeded.
+  printed: string[];
+}
+
+export interface AcceptedJob {
+  // The message's five fields, as delivered.
+  message: PrintJobMessage;
+  // When the job was accepted (ms since the epoch), as its marker says.
+  accepted: number;
+  progress: JobProgress;
+}
+
+export interface StoredJob {
+  message: unknown;
+  accepted: number | undefined;
+  progress: JobProgress;
+  drop(): Promise<void>;
+}
+
+export interface AcceptedJobs {
+  // Keeps the job as it is now under its id; resolves once that is on disk.
+  keep(jobId: string, job: AcceptedJob): Promise<void>;
+  // Once a job has ended; written with the next write, or a moment later.
+  drop(jobId: string): Promise<void>;
+  // Every job stored, read as far as it can be; the caller checks the message.
+  all(): StoredJob[];
+}
+
+function progressOf(value: unknown): JobProgress {
+  const stored = (value !== null && typeof value === 'object' ? value : {}) as Partial<
+    Record<string, unknown>
+  >;
+  const copies = typeof stored.copies === 'number' && stored.copies > 0 ? Math.floor(stored.copies) : 0;
+  const printed = Array.isArray(stored.printed)
+    ? stored.printed.filter((name): name is string => typeof name === 'string')
+    : [];
+  return { copies, printed };
+}
+
+export function createAcceptedJobs(store: GroupedStore): AcceptedJobs {
+  const keyOf = (jobId: string): string => `${ACCEPTED_JOBS_KEY}.${markerName(jobId)}`;
+  return {
+    keep: (jobId, job) => store.queueSet(keyOf(jobId), job),
+    drop: (jobId) => store.queueDelete(keyOf(jobId), { later: true }),
+    all() {
+      const stored = store.get(ACCEPTED_JOBS_KEY);
+      if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return [];
+      return Object.entries(stored as Record<string, unknown>).map(([name, value]) => {
+        const job = (value !== null && typeof value === 'object' ? value : {}) as Partial<
+          Record<string, unknown>
+        >;
+        const { accepted } = job;
+        return {
+          message: job.message,
+          accepted: typeof accepted === 'number' && Number.isFinite(accepted) ? accepted : undefined,
+          progress: progressOf(job.progress),
+          drop: () => store.queueDelete(`${ACCEPTED_JOBS_KEY}.${name}`),
+        };
+      });
     },
   };
 }

@@ -10,7 +10,7 @@ import {
   storeConfig,
   type FakePipelineDeps,
 } from '../../../test/support/pipeline-fakes.js';
-import type { JsonStore } from '../../shared/json-store.js';
+import type { GroupedStore } from '../../shared/json-store.js';
 import type { Schema } from '../../shared/types.js';
 import { createPrintJobPipeline, RETRY, TIMEOUT, type PrintJobPipeline } from './print-job.js';
 
@@ -112,7 +112,7 @@ describe('attempts', () => {
     expect(written).not.toContain('secret-tail');
   });
 
-  it('gives up a copy after five refusals; the next attempt writes every copy again', async () => {
+  it('gives up a copy after five refusals; the next attempt writes only the copy not printed yet', async () => {
     configure([printer({ copies: 2 })]);
     // The first copy goes through, the second is refused five times, then the printer is back.
     deps.printers.handler = (_name, _opts, call) =>
@@ -121,9 +121,7 @@ describe('attempts', () => {
         : Promise.resolve();
     const done = pipeline.handlePrintJob(job);
     await runToEnd(done);
-    expect(deps.printers.calls.map((c) => since(c.at))).toEqual([
-      0, 0, 1000, 2000, 3000, 4000, 65_000, 65_000,
-    ]);
+    expect(deps.printers.calls.map((c) => since(c.at))).toEqual([0, 0, 1000, 2000, 3000, 4000, 65_000]);
     expect(deps.api.errors).toHaveLength(1);
     expect(fields(deps.api.errors[0]!.error).slice(1, 3)).toEqual([
       'printing',
@@ -164,7 +162,7 @@ describe('attempts', () => {
 
   it('fails validation when the store fails, and reports it without any attempt', async () => {
     configure([printer()]);
-    const store: JsonStore = {
+    const store: GroupedStore = {
       ...deps.store,
       get: (key) => {
         if (key.startsWith('cache.')) throw new Error('EACCES: permission denied');
@@ -201,14 +199,14 @@ describe('an attempt that ran out of time', () => {
     expect(errorLines()).toEqual([]);
   });
 
-  it('whose printer write outlasts the limit writes no further copy and reports nothing', async () => {
+  it('whose printer write outlasts the limit writes no further copy, reports nothing, and counts its copy', async () => {
     configure([printer({ copies: 2 })]);
     // The very first write takes 70 s, past the limit, and then succeeds.
     deps.printers.handler = (_name, _opts, call) =>
       call === 0 ? new Promise((resolve) => setTimeout(resolve, 70_000)) : Promise.resolve();
     const done = pipeline.handlePrintJob(job);
     await runToEnd(done);
-    expect(deps.printers.calls.map((c) => since(c.at))).toEqual([0, 120_000, 120_000]);
+    expect(deps.printers.calls.map((c) => since(c.at))).toEqual([0, 120_000]);
     expect(deps.api.statuses.filter((s) => s.status === 'printed').map((s) => since(s.at))).toEqual([
       120_000,
     ]);
@@ -241,5 +239,76 @@ describe('an attempt that ran out of time', () => {
     expect(deps.printers.calls.map((c) => since(c.at))).toEqual([0, 21_000, 42_000, 120_000]);
     expect(deps.api.errors).toEqual([]);
     expect(errorLines()).toEqual([]);
+  });
+});
+
+describe('progress across tries and attempts', () => {
+  // `refusals` of the copy numbered `copy` (from 1), then the printer takes everything.
+  it.each([
+    ['the first copy of three is refused five times (the attempt fails)', 3, 1, 5, 2],
+    ['the second copy of three is refused five times', 3, 2, 5, 2],
+    ['the last copy of three is refused five times', 3, 3, 5, 2],
+    ['the second copy of three is refused twice (its tries go on)', 3, 2, 2, 1],
+    ['the only copy is refused five times', 1, 1, 5, 2],
+  ])('%s: each copy is printed once', async (_name, copies, copy, refusals, attempts) => {
+    configure([printer({ copies })]);
+    let printed = 0;
+    let refused = 0;
+    deps.printers.handler = () => {
+      if (printed === copy - 1 && refused < refusals) {
+        refused += 1;
+        return Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:9100'));
+      }
+      printed += 1;
+      return Promise.resolve();
+    };
+    await runToEnd(pipeline.handlePrintJob(job));
+    expect(printed).toBe(copies);
+    expect(deps.printers.calls).toHaveLength(copies + refusals);
+    expect(deps.api.statuses.filter((s) => s.status === 'received')).toHaveLength(attempts);
+    expect(deps.api.statuses.filter((s) => s.status === 'printed')).toHaveLength(1);
+  });
+
+  it('hands the driver back-end what earlier attempts printed, and keeps what it adds', async () => {
+    configure([printer({ driverName: 'Q1,Q2' })]);
+    const given: string[][] = [];
+    deps.printers.handler = async (_name, opts, call) => {
+      const progress = opts.progress as { printed: string[]; onPrinted: () => Promise<void> };
+      given.push([...progress.printed]);
+      // The first call prints on Q1 and fails on Q2, three tries long; the next attempt's prints.
+      if (call === 0) {
+        progress.printed.push('Q1');
+        await progress.onPrinted();
+      }
+      if (call < 3) throw new Error('lp: Error - The printer or class does not exist.');
+    };
+    await runToEnd(pipeline.handlePrintJob(pdfJob));
+    expect(given).toEqual([[], ['Q1'], ['Q1'], ['Q1']]);
+    expect(deps.store.queuedKeys.filter((k) => k.startsWith('cache.accepted_print_jobs.'))).toHaveLength(3);
+  });
+});
+
+describe('a marker that cannot be written', () => {
+  it("holds back the job's printing and fails its attempt; the next attempt writes it again and prints", async () => {
+    configure([printer()]);
+    deps.store.failure = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+      code: 'ENOSPC',
+    });
+    const done = pipeline.handlePrintJob(job);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(deps.printers.calls).toEqual([]);
+    expect(deps.api.fetches).toHaveLength(1);
+    expect(errorLines()).toEqual(['job-1 | Error (unknown): ENOSPC: no space left on device, write']);
+    expect(fields(deps.api.errors[0]!.error).slice(1, 3)).toEqual([
+      'unknown',
+      'ENOSPC: no space left on device, write',
+    ]);
+    deps.store.failure = undefined;
+    await runToEnd(done);
+    expect(deps.store.queuedKeys).toContain('flush');
+    expect(deps.printers.calls.map((c) => since(c.at))).toEqual([60_000]);
+    // A later job is tried like any other.
+    await pipeline.handlePrintJob({ ...job, job_id: 'job-2' });
+    expect(deps.printers.calls).toHaveLength(2);
   });
 });

@@ -51,6 +51,11 @@ describe('printJobValidate', () => {
     ['a number', 42],
     ['a text', 'job-1'],
     ['a list', [escposJob]],
+    ['a job_id that is an object', { ...escposJob, job_id: { id: 'job-1' } }],
+    ['an order_id that is a query', { ...escposJob, order_id: { $ne: 1 } }],
+    ['an order_number that is a list', { ...escposJob, order_number: [17] }],
+    ['a printer_id that is an empty list', { ...escposJob, printer_id: [] }],
+    ['a printer_id that is an empty object', { ...escposJob, printer_id: {} }],
   ])('refuses a message with %s and stores nothing', (_name, payload) => {
     expect(pipeline.printJobValidate(payload)).toBe(`Invalid job params - ${JSON.stringify(payload)}`);
     expect(deps.store.get(PRINT_JOBS_KEY)).toBeUndefined();
@@ -62,8 +67,18 @@ describe('printJobValidate', () => {
     expect(pipeline.printJobValidate({ ...escposJob, order_id: 'other' })).toBe('Job already processed');
   });
 
-  it('accepts a numeric order_number and ignores extra members', () => {
-    expect(pipeline.printJobValidate({ ...escposJob, order_number: 3, extra: true })).toBeUndefined();
+  it.each([
+    ['a numeric order_number and extra members', { order_number: 3, extra: { $ne: 1 } }],
+    ['numeric ids', { job_id: 7, order_id: 42, printer_id: 5 }],
+    ['text ids', { job_id: 'job-2', order_id: 'order-2', order_number: '17' }],
+  ])('accepts %s', (_name, fields) => {
+    expect(pipeline.printJobValidate({ ...escposJob, ...fields })).toBeUndefined();
+  });
+
+  it('sends a numeric order_id to the ordering server as it came', async () => {
+    configure([printer()]);
+    await pipeline.handlePrintJob({ ...escposJob, order_id: 42 });
+    expect(deps.api.fetches.map((f) => f.query)).toEqual([{ _id: 42 }]);
   });
 });
 
@@ -217,7 +232,13 @@ describe('handlePrintJob on the PDF path', () => {
       {
         at: Date.now(),
         name: 'printDriverCups',
-        opts: { jobId: 'job-1', copies: 2, printers: ['Front', '  Back'], base64: 'JVBERi0xLjQ=' },
+        opts: {
+          jobId: 'job-1',
+          copies: 2,
+          printers: ['Front', '  Back'],
+          base64: 'JVBERi0xLjQ=',
+          progress: expect.objectContaining({ printed: [] }) as unknown,
+        },
       },
     ]);
     expect(statuses()).toEqual(['received', 'data_fetched', 'printed']);
@@ -294,5 +315,62 @@ describe('duplicates', () => {
     ]);
     await vi.runAllTimersAsync();
     await first;
+  });
+});
+
+describe('jobs accepted before a restart', () => {
+  const accepted = (id: string, minutesAgo: number, copies: number) => ({
+    message: { ...escposJob, job_id: id },
+    accepted: Date.now() - minutesAgo * 60_000,
+    progress: { copies, printed: [] },
+  });
+
+  it('are taken up with their progress when younger than 20 minutes, else given up; repeats stay refused', async () => {
+    configure([printer({ copies: 3 })]);
+    deps.store.set('cache.print_jobs', {
+      'job-young': { completed: Date.now() - 5 * 60_000 },
+      'job-old': { completed: Date.now() - 25 * 60_000 },
+    });
+    deps.store.set('cache.accepted_print_jobs', {
+      'job-young': accepted('job-young', 5, 2),
+      'job-old': accepted('job-old', 25, 0),
+    });
+    await pipeline.resumeAcceptedJobs();
+    // Only the copy the run before did not hand over.
+    expect(deps.printers.calls).toHaveLength(1);
+    expect(statuses()).toEqual(['received', 'data_fetched', 'printed']);
+    expect(deps.api.statuses.every((s) => s.jobId === 'job-young')).toBe(true);
+    expect(deps.api.errors.map((e) => [e.jobId, ...e.error.split(' | ').slice(1, 3)])).toEqual([
+      [
+        'job-old',
+        'unknown_no_retries',
+        'The agent stopped before the job was printed, more than 20 minutes after it was accepted',
+      ],
+    ]);
+    expect(deps.log.serviceLines()).toContainEqual(
+      expect.stringMatching(/^job-old \| Error \(unknown_no_retries\): The agent stopped/),
+    );
+    expect(deps.log.serviceLines()).toContain('job-young | Resume job');
+    expect(deps.store.get('cache.accepted_print_jobs')).toEqual({});
+    await pipeline.handlePrintJob({ ...escposJob, job_id: 'job-young' });
+    expect(deps.log.serviceLines().at(-1)).toBe('job-young | Job already processed');
+  });
+
+  it('keeps an accepted job with its progress until it ends', async () => {
+    configure([printer({ copies: 2 })]);
+    let release: () => void = () => undefined;
+    deps.printers.handler = (_name, _opts, call) =>
+      call === 1 ? new Promise((resolve) => (release = resolve)) : Promise.resolve();
+    const done = pipeline.handlePrintJob(escposJob);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(deps.store.get('cache.accepted_print_jobs.job-1')).toEqual({
+      message: escposJob,
+      accepted: Date.now(),
+      progress: { copies: 1, printed: [] },
+    });
+    release();
+    await done;
+    expect(deps.store.get('cache.accepted_print_jobs.job-1')).toBeUndefined();
+    expect(deps.store.get('cache.print_jobs.job-1')).toEqual({ completed: Date.now() });
   });
 });

@@ -1,9 +1,97 @@
-// The agent's one print service, made by start-up once the single-instance lock is held.
+// The agent's one print service: it owns the push client, sweeps the duplicate markers, takes up the
+// jobs a previous run left and hands every delivered message to the job pipeline. Here too the agent's
+// pipeline is wired to the real settings store, logger, ordering server and back-ends.
 import { PushyService } from '../../pushy/index.js';
-import { openAgentStore } from '../../shared/json-store.js';
-import { logger } from '../../shared/logger.js';
-import { handlePrintJob, printCache } from './pipeline.js';
-import { ServiceClass } from './print-service.js';
+import { jsonStore, openAgentStore, type JsonStore } from '../../shared/json-store.js';
+import { logger, type Logger } from '../../shared/logger.js';
+import { apiGetESCPOS, apiGetPDF, apiUpdateJobError, apiUpdateJobStatus } from './api.js';
+import { MARKER_MAX_AGE } from './print-cache.js';
+import { createPrintJobPipeline, jobIdText, type PipelineDeps, type PrintJobPipeline } from './print-job.js';
+import { printBackends } from './printers/index.js';
+
+export const SWEEP_INTERVAL = MARKER_MAX_AGE;
+export const PUSHY_STORAGE_PREFIX = 'pushy.';
+
+export interface PushyStorage {
+  storageGetKey(key: string): string | undefined;
+  storageSetKey(key: string, value: string): void;
+  storageDeleteKey(key: string): void;
+}
+
+// What the service needs of the push client.
+export interface PushClient {
+  listen(): unknown;
+  setNotificationListener(listener: (data: unknown) => void): void;
+}
+
+export interface ServiceDeps<P extends PushClient> {
+  store: JsonStore;
+  log: Pick<Logger, 'service' | 'error'>;
+  pipeline: Pick<PrintJobPipeline, 'handlePrintJob' | 'printCache' | 'resumeAcceptedJobs'>;
+  createPushClient: (storage: PushyStorage) => P;
+}
+
+// The push client's values live under "pushy." in the settings store; the store itself keeps
+// "pushyTokenAuth" protected at rest and hands it back in clear.
+export function pushyStorage(store: JsonStore): PushyStorage {
+  return {
+    storageGetKey(key) {
+      const value = store.get(PUSHY_STORAGE_PREFIX + key);
+      return typeof value === 'string' ? value : undefined;
+    },
+    storageSetKey(key, value) {
+      store.set(PUSHY_STORAGE_PREFIX + key, value);
+    },
+    storageDeleteKey(key) {
+      store.delete(PUSHY_STORAGE_PREFIX + key);
+    },
+  };
+}
+
+export class ServiceClass<P extends PushClient = PushClient> {
+  readonly pushy: P;
+  jobCount = 0;
+
+  constructor({ store, log, pipeline, createPushClient }: ServiceDeps<P>) {
+    const sweep = (): void => {
+      // A sweep that failed leaves the markers for the next one; printing goes on.
+      try {
+        pipeline.printCache.clearOld().catch((e: unknown) => log.error(e));
+      } catch (e) {
+        log.error(e);
+      }
+    };
+    sweep();
+    setInterval(sweep, SWEEP_INTERVAL).unref();
+
+    this.pushy = createPushClient(pushyStorage(store));
+    // Both in one go: no message can arrive before the listener is in place.
+    const listening = this.pushy.listen();
+    this.pushy.setNotificationListener((data) => {
+      log.service(`Received job (${this.jobCount}) | ${jobIdText(data)}`);
+      pipeline.handlePrintJob(data).catch((e: unknown) => log.error(e));
+      this.jobCount += 1;
+    });
+    if (listening instanceof Promise) listening.catch((e: unknown) => log.error(e));
+    log.service('Service Started');
+    // Still in the same turn: a repeat of a job taken up here finds it accepted.
+    try {
+      pipeline.resumeAcceptedJobs().catch((e: unknown) => log.error(e));
+    } catch (e) {
+      log.error(e);
+    }
+  }
+}
+
+// The agent's pipeline over the real peers.
+export const agentPipelineDeps: PipelineDeps = {
+  store: jsonStore,
+  log: logger,
+  api: { apiUpdateJobStatus, apiUpdateJobError, apiGetESCPOS, apiGetPDF },
+  printers: printBackends,
+};
+
+export const { handlePrintJob, printCache, resumeAcceptedJobs } = createPrintJobPipeline(agentPipelineDeps);
 
 export let Service: ServiceClass<PushyService> | undefined;
 
@@ -13,7 +101,7 @@ export function initService(): ServiceClass<PushyService> {
     // A push auth that an earlier version stored in clear is protected before the push client reads it.
     store: openAgentStore(),
     log: logger,
-    pipeline: { handlePrintJob, printCache },
+    pipeline: { handlePrintJob, printCache, resumeAcceptedJobs },
     createPushClient: (storage) => new PushyService(storage),
   });
   return Service;

@@ -100,22 +100,33 @@ export function execSingle(
   });
 }
 
+export interface ExecListHooks {
+  // Asked before each command of a list; once it says no, no further command starts.
+  proceed?: () => boolean;
+  // Told, and waited for, after each command of the list that succeeded.
+  succeeded?: (index: number) => void | Promise<void>;
+}
+
 // One command, or a list run one after another; a failure does not stop the list and the last one wins.
 export async function exec(
   commands: ExecCommand | readonly ExecCommand[],
   limits: ExecLimits = EXEC_LIMITS,
+  hooks: ExecListHooks = {},
 ): Promise<void> {
   if (!Array.isArray(commands)) {
     await execSingle(commands as ExecCommand, false, limits);
     return;
   }
   let failure: { error: unknown } | undefined;
-  for (const command of commands as readonly ExecCommand[]) {
+  for (const [index, command] of (commands as readonly ExecCommand[]).entries()) {
+    if (hooks.proceed && !hooks.proceed()) break;
     try {
       await execSingle(command, false, limits);
     } catch (e) {
       failure = { error: e };
+      continue;
     }
+    await hooks.succeeded?.(index);
   }
   if (failure) throw failure.error;
 }

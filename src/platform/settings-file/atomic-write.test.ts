@@ -2,7 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { nodeReplaceIo, replaceFile, type ReplaceIo } from './atomic-write.js';
+import { nodeReplaceIo, type ReplaceIo } from './atomic-write.js';
+import { createSettingsFile } from './settings-file.js';
 
 it('makes the new content durable before it replaces the old, then makes the rename durable', () => {
   const dir = mkdtempSync(join(tmpdir(), 'replace-'));
@@ -25,7 +26,10 @@ it('makes the new content durable before it replaces the old, then makes the ren
       nodeReplaceIo.renameSync(from, to);
     },
   };
-  replaceFile(path, '{"a":1}\n', io);
+  createSettingsFile({ filePath: path, onCorrupt: () => undefined, io }).update((doc) => {
+    doc.a = 1;
+    return true;
+  });
   expect(calls).toEqual(['fsync temp', 'rename', 'fsync folder']);
   expect(readFileSync(path, 'utf8')).toBe('{"a":1}\n');
   expect(statSync(path).mode & 0o777).toBe(0o600);

@@ -1,8 +1,35 @@
-// Replaces a file in one step: a power cut or a failed write leaves the old or the new content, never a
-// torn one, and never a stray temp file after a failure that the process survives.
+// Replaces a file in one step: the new content goes into a temp file beside it, is flushed to disk and
+// renamed over the file, and the rename is flushed too. A power cut or a failed write leaves the old or
+// the new content, never a torn one, and never a stray temp file after a failure that the process
+// survives. The flushes come in a blocking form and in one that runs off the event loop.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import { promisify } from 'node:util';
 import { basename, dirname, join } from 'node:path';
+
+// What tells one version of a file from another without reading it.
+export interface FileIdentity {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+export function identityOf(stat: fs.BigIntStats): FileIdentity {
+  return { dev: stat.dev, ino: stat.ino, size: stat.size, mtimeNs: stat.mtimeNs, ctimeNs: stat.ctimeNs };
+}
+
+export function sameIdentity(a: FileIdentity | undefined, b: FileIdentity | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return (
+    a.dev === b.dev &&
+    a.ino === b.ino &&
+    a.size === b.size &&
+    a.mtimeNs === b.mtimeNs &&
+    a.ctimeNs === b.ctimeNs
+  );
+}
 
 // The file calls a replace makes, so a test can make one of them fail like a full disk.
 export interface ReplaceIo {
@@ -13,7 +40,13 @@ export interface ReplaceIo {
   renameSync: (from: string, to: string) => void;
   unlinkSync: (path: string) => void;
   mkdirSync: (path: string, options: { recursive: true; mode: number }) => unknown;
+  // The flushes that run off the event loop, and the removal of a temp file that is not needed.
+  fsync: (fd: number) => Promise<void>;
+  unlink: (path: string) => Promise<void>;
 }
+
+const fsyncAsync = promisify(fs.fsync);
+const unlinkAsync = promisify(fs.unlink);
 
 export const nodeReplaceIo: ReplaceIo = {
   openSync: (path, flags, mode) => fs.openSync(path, flags, mode),
@@ -23,16 +56,120 @@ export const nodeReplaceIo: ReplaceIo = {
   renameSync: (from, to) => fs.renameSync(from, to),
   unlinkSync: (path) => fs.unlinkSync(path),
   mkdirSync: (path, options) => fs.mkdirSync(path, options),
+  fsync: (fd) => fsyncAsync(fd),
+  unlink: (path) => unlinkAsync(path),
 };
 
-function writeAll(io: ReplaceIo, fd: number, text: string): void {
-  // One write may take less than all of it; go on from the bytes written.
-  let rest = Buffer.from(text, 'utf8');
-  while (rest.length > 0) rest = rest.subarray(io.writeSync(fd, rest));
+export interface TempFile {
+  path: string;
 }
 
-function syncFolder(io: ReplaceIo, folder: string): void {
-  // Windows cannot open a folder for fsync; its rename is durable enough through NTFS's journal.
+function tempPathFor(filePath: string): string {
+  return join(
+    dirname(filePath),
+    `.${basename(filePath)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
+  );
+}
+
+function reasonOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function withTempKept(e: unknown, temp: string, cleanup: unknown): Error {
+  return new Error(`${reasonOf(e)} (and ${temp} stays: ${reasonOf(cleanup)})`, { cause: e });
+}
+
+// A new temp file beside `filePath`, its folder made first when there is none yet.
+function openTemp(filePath: string, io: ReplaceIo): { path: string; fd: number } {
+  const path = tempPathFor(filePath);
+  try {
+    return { path, fd: io.openSync(path, 'wx', 0o600) };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    io.mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
+    return { path, fd: io.openSync(path, 'wx', 0o600) };
+  }
+}
+
+// Writes `text` into a new temp file beside `filePath` and flushes it; on failure the temp file goes.
+export function writeTempSync(filePath: string, text: string, io: ReplaceIo = nodeReplaceIo): TempFile {
+  const { path, fd } = openTemp(filePath, io);
+  try {
+    try {
+      // One write may take less than all of it; go on from the bytes written.
+      let rest = Buffer.from(text, 'utf8');
+      while (rest.length > 0) rest = rest.subarray(io.writeSync(fd, rest));
+      io.fsyncSync(fd);
+      return { path };
+    } finally {
+      io.closeSync(fd);
+    }
+  } catch (e) {
+    removeTempSync(path, io, e);
+    throw e;
+  }
+}
+
+// The same, with only the flush off the event loop: the writes go to the page cache and take
+// microseconds, while each operation handed to the thread pool costs a wake-up of its own.
+export async function writeTemp(
+  filePath: string,
+  text: string,
+  io: ReplaceIo = nodeReplaceIo,
+): Promise<TempFile> {
+  io.mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
+  const path = tempPathFor(filePath);
+  const fd = io.openSync(path, 'wx', 0o600);
+  try {
+    try {
+      let rest = Buffer.from(text, 'utf8');
+      while (rest.length > 0) rest = rest.subarray(io.writeSync(fd, rest));
+      await io.fsync(fd);
+      return { path };
+    } finally {
+      io.closeSync(fd);
+    }
+  } catch (e) {
+    await removeTemp(path, io, e);
+    throw e;
+  }
+}
+
+function removeTempSync(path: string, io: ReplaceIo, failure: unknown): void {
+  try {
+    io.unlinkSync(path);
+  } catch (cleanup) {
+    if ((cleanup as NodeJS.ErrnoException).code !== 'ENOENT') throw withTempKept(failure, path, cleanup);
+  }
+}
+
+// Drops a temp file that will not be renamed; `failure` is what made it useless, if anything.
+export async function removeTemp(
+  path: string,
+  io: ReplaceIo = nodeReplaceIo,
+  failure?: unknown,
+): Promise<void> {
+  try {
+    await io.unlink(path);
+  } catch (cleanup) {
+    if ((cleanup as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw failure === undefined ? cleanup : withTempKept(failure, path, cleanup);
+  }
+}
+
+// Puts the temp file in place of `filePath`; on failure the temp file goes.
+export function renameTemp(temp: TempFile, filePath: string, io: ReplaceIo = nodeReplaceIo): void {
+  try {
+    io.renameSync(temp.path, filePath);
+  } catch (e) {
+    removeTempSync(temp.path, io, e);
+    throw e;
+  }
+}
+
+// Makes a rename in `folder` durable. Windows cannot open a folder for this; its rename is durable
+// enough through NTFS's journal.
+export function syncFolderSync(folder: string, io: ReplaceIo = nodeReplaceIo): void {
   if (process.platform === 'win32') return;
   const fd = io.openSync(folder, 'r');
   try {
@@ -42,31 +179,12 @@ function syncFolder(io: ReplaceIo, folder: string): void {
   }
 }
 
-export function replaceFile(filePath: string, text: string, io: ReplaceIo = nodeReplaceIo): void {
-  const folder = dirname(filePath);
-  io.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const temp = join(folder, `.${basename(filePath)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-  const fd = io.openSync(temp, 'wx', 0o600);
+export async function syncFolder(folder: string, io: ReplaceIo = nodeReplaceIo): Promise<void> {
+  if (process.platform === 'win32') return;
+  const fd = io.openSync(folder, 'r');
   try {
-    try {
-      writeAll(io, fd, text);
-      io.fsyncSync(fd);
-    } finally {
-      io.closeSync(fd);
-    }
-    io.renameSync(temp, filePath);
-  } catch (e) {
-    try {
-      io.unlinkSync(temp);
-    } catch (cleanup) {
-      if ((cleanup as NodeJS.ErrnoException).code !== 'ENOENT') {
-        const reason = cleanup instanceof Error ? cleanup.message : String(cleanup);
-        throw new Error(`${e instanceof Error ? e.message : String(e)} (and ${temp} stays: ${reason})`, {
-          cause: e,
-        });
-      }
-    }
-    throw e;
+    await io.fsync(fd);
+  } finally {
+    io.closeSync(fd);
   }
-  syncFolder(io, folder);
 }

@@ -1,18 +1,28 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setImmediate as tick } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { SettingsLockError, withFileLock, type LockOptions } from './file-lock.js';
+import { SettingsLockError, withFileLock, withFileLockAsync, type LockOptions } from './file-lock.js';
 
 function lockPath(): string {
   return join(mkdtempSync(join(tmpdir(), 'lock-')), 'config.json.lock');
 }
 
-// A clock that the waiting itself moves on, so a bounded wait ends at once.
-function drivenClock(): Pick<LockOptions, 'now' | 'sleep'> {
+// A clock that the waiting itself moves on, and a count of the waits.
+function drivenClock(): Pick<LockOptions, 'now' | 'wait'> & { waits: number } {
   let t = Date.now();
-  return { now: () => t, sleep: (ms) => (t += ms) };
+  const clock = {
+    waits: 0,
+    now: () => t,
+    wait: (ms: number) => {
+      clock.waits += 1;
+      t += ms;
+      return Promise.resolve();
+    },
+  };
+  return clock;
 }
 
 const deadPid = (): number => {
@@ -20,20 +30,27 @@ const deadPid = (): number => {
   return Number(run.stdout.toString());
 };
 
-describe('withFileLock', () => {
-  it('runs the work under the lock and removes the lock after it, also when the work fails', () => {
+function leave(path: string, content: string, ageMs = 0): void {
+  writeFileSync(path, content);
+  if (ageMs > 0) utimesSync(path, new Date(Date.now() - ageMs), new Date(Date.now() - ageMs));
+}
+
+describe('withFileLock and withFileLockAsync', () => {
+  it('run the work under the lock and remove the lock after it, also when the work fails', async () => {
     const path = lockPath();
-    expect(withFileLock(path, () => readFileSync(path, 'utf8').split(' ')[0])).toBe(String(process.pid));
+    const owner = (): string | undefined => readFileSync(path, 'utf8').split(' ')[0];
+    expect(withFileLock(path, owner)).toBe(String(process.pid));
+    await expect(withFileLockAsync(path, owner)).resolves.toBe(String(process.pid));
     expect(existsSync(path)).toBe(false);
-    expect(() =>
-      withFileLock(path, () => {
-        throw new Error('work failed');
-      }),
-    ).toThrow('work failed');
+    const fail = (): never => {
+      throw new Error('work failed');
+    };
+    expect(() => withFileLock(path, fail)).toThrow('work failed');
+    await expect(withFileLockAsync(path, fail)).rejects.toThrow('work failed');
     expect(existsSync(path)).toBe(false);
   });
 
-  it('refuses to take a lock this process already holds rather than wait for itself', () => {
+  it('refuse to take a lock this process already holds rather than wait for itself', () => {
     const path = lockPath();
     expect(() => withFileLock(path, () => withFileLock(path, () => 1))).toThrow(/already held/);
   });
@@ -42,28 +59,56 @@ describe('withFileLock', () => {
     ['a process that has ended', () => `${deadPid()} abc`, 0],
     ['an earlier process with this pid (a restarted container)', () => `${process.pid} abc`, 0],
     ['a live pid, but older than the stale age (pid reuse)', () => `${process.ppid} abc`, 3_600_000],
-    ['an owner that died before writing its pid', () => '', 3_600_000],
-  ])('takes over a lock left by %s', (_name, content, ageMs) => {
-    const path = lockPath();
-    writeFileSync(path, content());
-    if (ageMs > 0) utimesSync(path, new Date(Date.now() - ageMs), new Date(Date.now() - ageMs));
-    expect(withFileLock(path, () => 'done', { timeoutMs: 1_000, ...drivenClock() })).toBe('done');
-    expect(existsSync(path)).toBe(false);
+    ['an owner that died before writing its pid, a second ago', () => '', 1_500],
+    ['an owner that wrote no pid but garbage, long ago', () => 'x', 3_600_000],
+  ])('take over at once a lock left by %s', async (_name, content, ageMs) => {
+    for (const take of [
+      (path: string) => Promise.resolve(withFileLock(path, () => 'done')),
+      (path: string, clock: ReturnType<typeof drivenClock>) => withFileLockAsync(path, () => 'done', clock),
+    ]) {
+      const path = lockPath();
+      leave(path, content(), ageMs);
+      const clock = drivenClock();
+      await expect(take(path, clock)).resolves.toBe('done');
+      expect(clock.waits).toBe(0);
+      expect(existsSync(path)).toBe(false);
+    }
   });
 
   it.each([
     ['a live process', `${process.ppid} abc`, new RegExp(`locked by process ${process.ppid}`)],
     ['an owner still writing its pid', '', /locked by another process/],
-  ])(
-    'waits a bounded time for %s, then fails with a clear error and leaves its lock',
-    (_name, content, error) => {
-      const path = lockPath();
-      writeFileSync(path, content);
-      const call = () => withFileLock(path, () => 'never', { timeoutMs: 10_000, ...drivenClock() });
-      expect(call).toThrow(SettingsLockError);
-      expect(call).toThrow(error);
-      expect(call).toThrow(/gave up after 10\d\d\d ms/);
-      expect(readFileSync(path, 'utf8')).toBe(content);
-    },
-  );
+  ])('fail at once, without waiting, on a lock held by %s, and leave it', (_name, content, error) => {
+    const path = lockPath();
+    leave(path, content);
+    const call = () => withFileLock(path, () => 'never');
+    expect(call).toThrow(SettingsLockError);
+    expect(call).toThrow(error);
+    expect(readFileSync(path, 'utf8')).toBe(content);
+  });
+
+  it('wait on timers for a fresh lock without a pid, and take it over once it is a second old', async () => {
+    const path = lockPath();
+    leave(path, '');
+    const clock = drivenClock();
+    await expect(withFileLockAsync(path, () => 'done', clock)).resolves.toBe('done');
+    expect(clock.waits).toBeGreaterThan(5);
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it("wait for a live holder's lock while the event loop goes on, and take it once it is gone", async () => {
+    const path = lockPath();
+    leave(path, `${process.ppid} abc`);
+    let ran = false;
+    const taking = withFileLockAsync(path, () => (ran = true));
+    let turns = 0;
+    while (turns < 20) {
+      await tick();
+      turns += 1;
+    }
+    expect(ran).toBe(false);
+    unlinkSync(path);
+    await taking;
+    expect(ran).toBe(true);
+  });
 });

@@ -1,28 +1,26 @@
 // An exclusive lock between processes: a lock file created with O_EXCL that holds the owner's pid.
-// Waiting is synchronous because the settings store is; it is bounded, so a stuck owner gives an error
-// rather than a hung agent.
+// A holder keeps it only for a short synchronous step, never across a wait, so nobody ever sleeps on the
+// event loop for it: a synchronous taker that finds it held fails at once, an asynchronous one waits on
+// timers. A lock whose owner is gone, or that never got a pid, is taken over at once.
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
+// Not the global one: a test's fake clock must not hold back a write to disk.
+import { setTimeout as sleep } from 'node:timers/promises';
 
 export interface LockOptions {
-  // Give up after this long with an error naming the owner.
-  timeoutMs: number;
   // A lock this old is left over even if its pid now belongs to a live process (pid reuse).
   staleMs: number;
+  // A lock without a pid this old was left by an owner that died between creating and writing it.
+  noPidStaleMs: number;
   isProcessAlive: (pid: number) => boolean;
   now: () => number;
-  sleep: (ms: number) => void;
+  // The pause of an asynchronous taker between two looks at a held lock.
+  wait: (ms: number) => Promise<void>;
 }
 
 export class SettingsLockError extends Error {
   override name = 'SettingsLockError';
-}
-
-const sleeper = new Int32Array(new SharedArrayBuffer(4));
-
-export function sleepSync(ms: number): void {
-  Atomics.wait(sleeper, 0, 0, ms);
 }
 
 export function isProcessAlive(pid: number): boolean {
@@ -36,11 +34,11 @@ export function isProcessAlive(pid: number): boolean {
 }
 
 export const defaultLockOptions: LockOptions = {
-  timeoutMs: 10_000,
   staleMs: 30_000,
+  noPidStaleMs: 1_000,
   isProcessAlive,
   now: () => Date.now(),
-  sleep: sleepSync,
+  wait: (ms) => sleep(ms),
 };
 
 interface Holder {
@@ -77,13 +75,21 @@ const heldHere = new Set<string>();
 
 function isLeftOver(holder: Holder, options: LockOptions): boolean {
   if (holder.ageMs > options.staleMs) return true;
-  // No pid yet: the owner may be between creating the file and writing it.
-  if (holder.pid === undefined) return false;
+  // No pid yet: the owner may be between creating the file and writing it, which takes microseconds.
+  if (holder.pid === undefined) return holder.ageMs > options.noPidStaleMs;
   if (holder.pid === process.pid) return true;
   return !options.isProcessAlive(holder.pid);
 }
 
-// Removes a left-over lock, guarded by a second lock file so that two waiters never both remove it and
+function unlinkQuiet(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (e) {
+    if (errnoCode(e) !== 'ENOENT') throw e;
+  }
+}
+
+// Removes a left-over lock, guarded by a second lock file so that two takers never both remove it and
 // one of them the fresh lock of a third.
 function breakLeftOver(lockPath: string, seen: Holder, options: LockOptions): boolean {
   const breakPath = `${lockPath}.break`;
@@ -94,7 +100,7 @@ function breakLeftOver(lockPath: string, seen: Holder, options: LockOptions): bo
     if (errnoCode(e) !== 'EEXIST') throw e;
     const breaker = readHolder(breakPath, options.now());
     // A breaker holds its file for microseconds; one that stays has died.
-    if (breaker !== undefined && breaker.ageMs > 2_000) unlinkQuiet(breakPath);
+    if (breaker !== undefined && breaker.ageMs > options.noPidStaleMs) unlinkQuiet(breakPath);
     return false;
   }
   try {
@@ -106,14 +112,6 @@ function breakLeftOver(lockPath: string, seen: Holder, options: LockOptions): bo
     return true;
   } finally {
     unlinkQuiet(breakPath);
-  }
-}
-
-function unlinkQuiet(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch (e) {
-    if (errnoCode(e) !== 'ENOENT') throw e;
   }
 }
 
@@ -141,49 +139,72 @@ function tryCreate(lockPath: string, text: string): boolean {
   return true;
 }
 
-function acquire(lockPath: string, options: LockOptions): string {
+// Nobody takes over a lock that its live owner made a moment ago, and holders keep it only for a
+// synchronous step, so the file is still ours.
+function release(lockPath: string): void {
+  unlinkQuiet(lockPath);
+}
+
+// One look: takes the lock (breaking a left-over one on the way) and gives its token, or gives the live
+// holder that keeps it.
+function take(lockPath: string, options: LockOptions): { token: string } | { holder: Holder | undefined } {
   const token = `${process.pid} ${randomBytes(8).toString('hex')}`;
-  const started = options.now();
-  let pause = 1;
-  for (;;) {
-    if (tryCreate(lockPath, token)) return token;
-    const holder = readHolder(lockPath, options.now());
+  // A few rounds only for the races of two takers breaking the same left-over lock.
+  let holder: Holder | undefined;
+  for (let round = 0; round < 5; round += 1) {
+    if (tryCreate(lockPath, token)) return { token };
+    holder = readHolder(lockPath, options.now());
     if (holder === undefined) continue;
-    if (isLeftOver(holder, options) && breakLeftOver(lockPath, holder, options)) continue;
-    const waited = options.now() - started;
-    if (waited >= options.timeoutMs) {
-      const owner = holder?.pid !== undefined ? `process ${holder.pid}` : 'another process';
-      throw new SettingsLockError(
-        `The settings file is locked by ${owner} (lock file ${lockPath}); gave up after ${Math.round(waited)} ms`,
-      );
-    }
-    options.sleep(Math.min(pause, options.timeoutMs - waited) + Math.random() * pause);
-    pause = Math.min(pause * 2, 20);
+    if (!isLeftOver(holder, options) || !breakLeftOver(lockPath, holder, options)) break;
   }
+  return { holder };
 }
 
-function release(lockPath: string, token: string): void {
-  // Only our own lock: if it was taken from us as left over, the file now belongs to someone else.
-  let text: string;
-  try {
-    text = readFileSync(lockPath, 'utf8');
-  } catch (e) {
-    if (errnoCode(e) === 'ENOENT') return;
-    throw e;
-  }
-  if (text === token) unlinkQuiet(lockPath);
+function heldError(lockPath: string, holder: Holder | undefined): SettingsLockError {
+  const owner = holder?.pid !== undefined ? `process ${holder.pid}` : 'another process';
+  return new SettingsLockError(`The settings file is locked by ${owner} (lock file ${lockPath})`);
 }
 
-export function withFileLock<T>(lockPath: string, fn: () => T, options: Partial<LockOptions> = {}): T {
-  const opts = { ...defaultLockOptions, ...options };
-  if (heldHere.has(lockPath))
-    throw new SettingsLockError(`The settings lock ${lockPath} is already held here`);
-  const token = acquire(lockPath, opts);
+function runHolding<T>(lockPath: string, fn: () => T): T {
   heldHere.add(lockPath);
   try {
     return fn();
   } finally {
     heldHere.delete(lockPath);
-    release(lockPath, token);
+    release(lockPath);
+  }
+}
+
+function checkNotHeldHere(lockPath: string): void {
+  if (heldHere.has(lockPath)) {
+    throw new SettingsLockError(`The settings lock ${lockPath} is already held here`);
+  }
+}
+
+// Runs `fn` under the lock, taken now or not at all: a live holder makes it fail at once.
+export function withFileLock<T>(lockPath: string, fn: () => T, options: Partial<LockOptions> = {}): T {
+  const opts = { ...defaultLockOptions, ...options };
+  checkNotHeldHere(lockPath);
+  const taken = take(lockPath, opts);
+  if (!('token' in taken)) throw heldError(lockPath, taken.holder);
+  return runHolding(lockPath, fn);
+}
+
+// Waits on timers until the lock is free or left over (a live holder's lock is left over after
+// `staleMs`), then runs `fn` under it in the same turn, so no other code of this process runs while it
+// is held.
+export async function withFileLockAsync<T>(
+  lockPath: string,
+  fn: () => T,
+  options: Partial<LockOptions> = {},
+): Promise<T> {
+  const opts = { ...defaultLockOptions, ...options };
+  let pause = 1;
+  for (;;) {
+    checkNotHeldHere(lockPath);
+    const taken = take(lockPath, opts);
+    if ('token' in taken) return runHolding(lockPath, fn);
+    await opts.wait(pause + Math.random() * pause);
+    pause = Math.min(pause * 2, 20);
   }
 }

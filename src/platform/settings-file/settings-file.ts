@@ -1,10 +1,29 @@
-// The settings document on disk. Every read parses the file afresh; every change runs under the lock
-// from reading the document to replacing it, so two processes never lose each other's writes.
+// The settings document on disk, kept parsed in memory. Before each read the file's identity (device,
+// inode, size, modification and change times in nanoseconds) says whether the copy is still the file's;
+// a file that another process changed in the last moments is compared byte for byte, since a change
+// right after it may carry the same times.
+// Two kinds of change: one that is on disk when it returns, written under the lock as a whole; and
+// queued ones, visible at once and written in groups whose flushes run off the event loop.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync } from 'node:fs';
-import { replaceFile, type ReplaceIo } from './atomic-write.js';
+import { readFileSync, renameSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+// Not the global one: a test's fake clock must not hold back a write to disk.
+import { setTimeout } from 'node:timers';
+import {
+  identityOf,
+  nodeReplaceIo,
+  removeTemp,
+  renameTemp,
+  sameIdentity,
+  syncFolder,
+  syncFolderSync,
+  writeTemp,
+  writeTempSync,
+  type FileIdentity,
+  type ReplaceIo,
+} from './atomic-write.js';
 import type { JsonObject } from './dotted-key.js';
-import { withFileLock, type LockOptions } from './file-lock.js';
+import { withFileLock, withFileLockAsync, type LockOptions } from './file-lock.js';
 
 export interface CorruptDocument {
   filePath: string;
@@ -20,11 +39,78 @@ export interface SettingsFileOptions {
   io?: ReplaceIo;
 }
 
+export interface QueueOptions {
+  // A change whose write failed stays queued for the next write (true), or is taken back (false).
+  keepOnFailure?: boolean;
+  // Not worth a write of its own: it goes with the next write made for another change, or after
+  // `LATER_MS` at the latest.
+  later?: boolean;
+}
+
 export interface SettingsFile {
   readonly filePath: string;
+  // The document as it is now, queued changes included. The caller must not change it.
   read(): JsonObject;
-  // Hands the current document to `change` under the lock and writes it back when `change` returns true.
+  // Applies `change` (which tells whether it changed anything) to the document under the lock and writes
+  // it, queued changes included, before it returns. Fails at once when another process holds the lock.
   update(change: (doc: JsonObject) => boolean): void;
+  // Applies `change` now and writes it with the next group; resolves once it is on disk.
+  queue(change: (doc: JsonObject) => void, options?: QueueOptions): Promise<void>;
+  // Resolves once every change queued so far is on disk, writing again what a failed write left.
+  flush(): Promise<void>;
+}
+
+// Within this much of a file's modification time, a later change may carry the same time.
+const RACY_NS = 20_000_000n;
+// Writes in flight at once: one being renamed while the next is flushed.
+const MAX_WRITES = 2;
+const LATER_MS = 50;
+
+// One version of the file as this process knows it.
+interface Version {
+  // The bytes (undefined: no file) and their identity.
+  bytes: Buffer | undefined;
+  identity: FileIdentity | undefined;
+  // Written by this process, under the lock.
+  ours: boolean;
+  // Wall clock just before the bytes were last seen to go with the identity.
+  checkedAtNs: bigint;
+}
+
+interface Known extends Version {
+  // The file's document with the queued changes applied.
+  doc: JsonObject;
+}
+
+// Whether the file, now of `identity`, still holds the version's bytes without reading them: a change
+// comes with new times unless it came within the same tick of the clock as the version's own.
+function stillHolds(version: Version, identity: FileIdentity | undefined): boolean {
+  if (!sameIdentity(version.identity, identity)) return false;
+  const mtime = identity?.mtimeNs;
+  return version.ours || mtime === undefined || version.checkedAtNs - mtime >= RACY_NS;
+}
+
+interface Queued {
+  seq: number;
+  apply: (doc: JsonObject) => void;
+  keep: boolean;
+}
+
+interface Waiter {
+  seq: number;
+  resolve: () => void;
+  reject: (e: unknown) => void;
+}
+
+const nowNs = (): bigint => BigInt(Date.now()) * 1_000_000n;
+
+function statIdentity(filePath: string): FileIdentity | undefined {
+  try {
+    return identityOf(statSync(filePath, { bigint: true }));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
 }
 
 function readBytes(filePath: string): Buffer | undefined {
@@ -34,6 +120,11 @@ function readBytes(filePath: string): Buffer | undefined {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw e;
   }
+}
+
+function sameBytes(a: Buffer | undefined, b: Buffer | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.equals(b);
 }
 
 // The document in `bytes`, or undefined when they hold no JSON object. An empty file is an empty document.
@@ -53,49 +144,275 @@ function parse(bytes: Buffer | undefined): JsonObject | undefined {
     : undefined;
 }
 
+const serialize = (doc: JsonObject): string => `${JSON.stringify(doc)}\n`;
+
 function sidePath(filePath: string): string {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   return `${filePath}.corrupt-${stamp}-${randomBytes(3).toString('hex')}`;
 }
 
-export function createSettingsFile({ filePath, onCorrupt, lock, io }: SettingsFileOptions): SettingsFile {
+export function createSettingsFile({
+  filePath,
+  onCorrupt,
+  lock,
+  io = nodeReplaceIo,
+}: SettingsFileOptions): SettingsFile {
   const lockPath = `${filePath}.lock`;
-  const locked = <T>(fn: () => T): T => withFileLock(lockPath, fn, lock);
+  const folder = dirname(filePath);
+  let known: Known | undefined;
+  let queued: Queued[] = [];
+  let waiters: Waiter[] = [];
+  let lastSeq = 0;
+  let storedSeq = 0;
+  // Grows whenever a change is taken back, so a write prepared with it is not renamed.
+  let takenBack = 0;
+  const inFlight = new Set<{ upTo: number }>();
+  // The last group write put in place: the version it was made from and its own.
+  let lastRename: { base: Version; written: Version } | undefined;
+  let scheduled = false;
+  let later: NodeJS.Timeout | undefined;
+  // Settles when the write started last has had its turn at the rename.
+  let renameTurn: Promise<void> = Promise.resolve();
+
+  const rejectUpTo = (upTo: number, e: unknown, only?: (seq: number) => boolean): void => {
+    const told = waiters.filter((w) => w.seq <= upTo && (only === undefined || only(w.seq)));
+    waiters = waiters.filter((w) => !told.includes(w));
+    for (const w of told) w.reject(e);
+  };
+
+  // A queued change that no longer fits the document on disk (a plain value where it needs an object)
+  // is dropped with its failure rather than blocking every later read.
+  const withQueued = (doc: JsonObject): JsonObject => {
+    for (const change of [...queued]) {
+      try {
+        change.apply(doc);
+      } catch (e) {
+        queued = queued.filter((other) => other !== change);
+        rejectUpTo(change.seq, e, (seq) => seq === change.seq);
+      }
+    }
+    return doc;
+  };
 
   // Under the lock only: moves an unreadable document aside, so no later write replaces it.
-  const loadLocked = (reports: CorruptDocument[]): JsonObject => {
-    const doc = parse(readBytes(filePath));
-    if (doc !== undefined) return doc;
+  const setAsideLocked = (reports: CorruptDocument[]): { bytes: Buffer | undefined; doc: JsonObject } => {
+    const bytes = readBytes(filePath);
+    const doc = parse(bytes);
+    if (doc !== undefined) return { bytes, doc };
     const keptAs = sidePath(filePath);
     renameSync(filePath, keptAs);
     reports.push({ filePath, keptAs });
-    return {};
+    return { bytes: undefined, doc: {} };
+  };
+
+  const refresh = (reports: CorruptDocument[], locked: boolean): Known => {
+    const checkedAtNs = nowNs();
+    const identity = statIdentity(filePath);
+    if (known !== undefined && stillHolds(known, identity)) return known;
+    let bytes = readBytes(filePath);
+    if (known !== undefined && sameBytes(known.bytes, bytes)) {
+      known.identity = identity;
+      known.checkedAtNs = checkedAtNs;
+      return known;
+    }
+    let doc = parse(bytes);
+    if (doc === undefined) {
+      const kept = locked
+        ? setAsideLocked(reports)
+        : withFileLock(lockPath, () => setAsideLocked(reports), lock);
+      ({ bytes, doc } = kept);
+    }
+    known = {
+      bytes,
+      identity: bytes === undefined ? undefined : identity,
+      ours: false,
+      checkedAtNs,
+      doc: withQueued(doc),
+    };
+    return known;
+  };
+
+  // Under the lock: the version of the file this process has just put in place.
+  const written = (bytes: Buffer): Version => ({
+    bytes,
+    identity: statIdentity(filePath),
+    ours: true,
+    checkedAtNs: nowNs(),
+  });
+
+  // Under the lock: whether the file holds `version`, read only when its identity cannot tell.
+  const holds = (version: Version): boolean =>
+    stillHolds(version, statIdentity(filePath)) || sameBytes(readBytes(filePath), version.bytes);
+
+  // A change that fails half-way must not stay in the copy: the next read builds it again.
+  const applied = <T>(change: (doc: JsonObject) => T, doc: JsonObject): T => {
+    try {
+      return change(doc);
+    } catch (e) {
+      known = undefined;
+      throw e;
+    }
   };
 
   const tell = (reports: CorruptDocument[]): void => {
     for (const report of reports) onCorrupt(report);
   };
 
+  const current = (locked = false): Known => {
+    const reports: CorruptDocument[] = [];
+    try {
+      return refresh(reports, locked);
+    } finally {
+      tell(reports);
+    }
+  };
+
+  const waitFor = (seq: number): Promise<void> => {
+    if (seq <= storedSeq) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => waiters.push({ seq, resolve, reject }));
+  };
+
+  const stored = (upTo: number): void => {
+    if (upTo <= storedSeq) return;
+    storedSeq = upTo;
+    queued = queued.filter((change) => change.seq > upTo);
+    const done = waiters.filter((w) => w.seq <= upTo);
+    waiters = waiters.filter((w) => w.seq > upTo);
+    for (const w of done) w.resolve();
+  };
+
+  const failed = (upTo: number, e: unknown): void => {
+    const back = queued.filter((change) => change.seq <= upTo && !change.keep);
+    if (back.length > 0) {
+      queued = queued.filter((change) => !back.includes(change));
+      takenBack += 1;
+      known = undefined;
+    }
+    rejectUpTo(upTo, e);
+  };
+
+  // The highest change that a write on disk or on its way holds.
+  const coveredSeq = (): number => Math.max(storedSeq, ...[...inFlight].map((w) => w.upTo));
+
+  const schedule = (): void => {
+    if (scheduled) return;
+    scheduled = true;
+    // Once the code that made the change is done, so its other changes of this turn go in the same write.
+    queueMicrotask(() => {
+      scheduled = false;
+      if (inFlight.size < MAX_WRITES && lastSeq > coveredSeq()) void groupWrite();
+    });
+  };
+
+  const groupWrite = async (): Promise<void> => {
+    const myTurn = renameTurn;
+    let endTurn!: () => void;
+    renameTurn = new Promise((resolve) => (endTurn = resolve));
+    const write = { upTo: lastSeq };
+    inFlight.add(write);
+    try {
+      for (;;) {
+        const snapshot = current();
+        write.upTo = lastSeq;
+        if (write.upTo <= storedSeq) return;
+        const generation = takenBack;
+        const base: Version = { ...snapshot };
+        const text = serialize(snapshot.doc);
+        const bytes = Buffer.from(text, 'utf8');
+        const temp = await writeTemp(filePath, text, io);
+        await myTurn;
+        const renamed = await withFileLockAsync(
+          lockPath,
+          (): Version | undefined => {
+            if (generation !== takenBack) return undefined;
+            // On disk may be what this write was made from, or what the write before it made from the
+            // same: this one holds the changes of both.
+            const before = lastRename;
+            const fits =
+              holds(base) ||
+              (before !== undefined && sameBytes(before.base.bytes, base.bytes) && holds(before.written));
+            if (!fits) return undefined;
+            renameTemp(temp, filePath, io);
+            lastRename = { base, written: written(bytes) };
+            return lastRename.written;
+          },
+          lock,
+        );
+        if (renamed === undefined) {
+          // Someone else wrote meanwhile: start again from what is on disk now.
+          await removeTemp(temp.path, io);
+          continue;
+        }
+        if (known === snapshot) Object.assign(snapshot, renamed);
+        else known = undefined;
+        // The next write may rename while this one's rename is flushed; its own flush covers both.
+        endTurn();
+        await syncFolder(folder, io);
+        stored(write.upTo);
+        return;
+      }
+    } catch (e) {
+      failed(write.upTo, e);
+    } finally {
+      inFlight.delete(write);
+      endTurn();
+      // Only what came after this write: a failed write is tried again by a later change or a flush.
+      if (lastSeq > write.upTo) schedule();
+    }
+  };
+
   return {
     filePath,
-    read(): JsonObject {
-      const doc = parse(readBytes(filePath));
-      if (doc !== undefined) return doc;
+    read: () => current().doc,
+    update(change) {
       const reports: CorruptDocument[] = [];
-      const fresh = locked(() => loadLocked(reports));
-      tell(reports);
-      return fresh;
-    },
-    update(change: (doc: JsonObject) => boolean): void {
-      const reports: CorruptDocument[] = [];
+      let wrote = false;
+      const upTo = lastSeq;
       try {
-        locked(() => {
-          const doc = loadLocked(reports);
-          if (change(doc)) replaceFile(filePath, `${JSON.stringify(doc, null, 2)}\n`, io);
-        });
+        withFileLock(
+          lockPath,
+          () => {
+            const now = refresh(reports, true);
+            if (!applied(change, now.doc)) return;
+            const text = serialize(now.doc);
+            try {
+              renameTemp(writeTempSync(filePath, text, io), filePath, io);
+              known = { ...written(Buffer.from(text, 'utf8')), doc: now.doc };
+            } catch (e) {
+              // The change is not on disk: forget it with the copy it was made in.
+              known = undefined;
+              throw e;
+            }
+            // It holds a change of its own: no group write may take its place.
+            lastRename = undefined;
+            wrote = true;
+          },
+          lock,
+        );
+        if (wrote) syncFolderSync(folder, io);
       } finally {
         tell(reports);
       }
+      if (wrote) stored(upTo);
+    },
+    queue(change, { keepOnFailure = true, later: canWait = false } = {}) {
+      // No look at the file: should it have changed, the next read builds the copy again with this in it.
+      applied(change, (known ?? current()).doc);
+      lastSeq += 1;
+      queued.push({ seq: lastSeq, apply: change, keep: keepOnFailure });
+      const done = waitFor(lastSeq);
+      if (!canWait) schedule();
+      else
+        later ??= setTimeout(() => {
+          later = undefined;
+          if (lastSeq > coveredSeq()) schedule();
+        }, LATER_MS);
+      return done;
+    },
+    flush() {
+      const done = waitFor(lastSeq);
+      if (lastSeq > coveredSeq()) schedule();
+      return done;
     },
   };
 }

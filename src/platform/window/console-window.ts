@@ -2,7 +2,7 @@
 // protocol on a pipe. A close can be cancelled; hide and restore use the window's state, and where no
 // window manager minimises (a bare X server) the window is moved off the screen instead.
 import { EventEmitter } from 'node:events';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import type { QuitParticipant } from '../desktop/app.js';
 
 export interface CloseEvent {
@@ -110,6 +110,8 @@ export class ConsoleWindow extends EventEmitter<WindowEvents> implements QuitPar
     const { url, width, height, executablePath, profileDir, env = process.env } = this.options;
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
     await profilesClosing.get(profileDir);
+    // Loaded only for a window: the library is most of a headless agent's memory otherwise.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: false,

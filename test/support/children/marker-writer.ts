@@ -1,7 +1,8 @@
-// A second process on the settings file: sets duplicate markers one by one, at least COUNT of them and on
-// until it has seen the other process's record change more than VERSIONS times (at most MAX markers),
-// and checks between its writes that the document on disk always parses and that the other process's
-// keys read back in clear. Usage: node --import tsx marker-writer.ts FILE COUNT VERSIONS MAX
+// A second process on the settings file: queues duplicate markers as the agent does, a few at a time, at
+// least COUNT of them and on until it has seen the other process's record change more than VERSIONS
+// times (at most MAX markers), and checks between its writes that the document on disk always parses and
+// that the other process's keys read back in clear. Usage: node --import tsx marker-writer.ts FILE COUNT
+// VERSIONS MAX
 import { readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createProtection } from '../../../src/platform/protection/index.js';
@@ -26,7 +27,8 @@ for (
   (i < Number(countText) || versions.size <= Number(versionsText)) && i < Number(maxText);
   i += 1, written += 1
 ) {
-  store.set(`cache.print_jobs.job-${i}`, { completed: i });
+  const marker = store.queueSet(`cache.print_jobs.job-${i}`, { completed: i });
+  if (i % 3 === 2) await marker;
   JSON.parse(readFileSync(filePath, 'utf8'));
   const state = store.get<State>('config.v2');
   if (state) {
@@ -36,4 +38,5 @@ for (
     }
   }
 }
+await store.flush();
 process.stdout.write(JSON.stringify({ written, versionsSeen: versions.size }));

@@ -9,6 +9,7 @@ export async function printDriverCups(opts: PrintCupsOpts): Promise<void> {
     base64: opts.base64,
     copies: opts.copies,
     printers: opts.printers,
+    progress: opts.progress,
     tag: 'Cups',
     build: (printer, filePath) => ({
       command: { program: 'lp', args: ['-d', printer, filePath] },

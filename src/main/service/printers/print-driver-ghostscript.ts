@@ -18,6 +18,7 @@ export async function printDriverGhostScript(opts: PrintGhostScriptOpts): Promis
     base64: opts.base64,
     copies: opts.copies,
     printers: opts.printers,
+    progress: opts.progress,
     tag: 'GS',
     build: (printer, filePath) => ({
       command: {

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { defaultLogFilePath } from '../../../shared/logger.js';
 import { createStubCommands, type Stub, type StubCommands } from '../../../../test/support/stub-commands.js';
 import { tempPrintDocsPath } from '../../utils/file.js';
-import { printDriverCups, printDriverGhostScript } from './index.js';
+import { printDriverCups, printDriverGhostScript, type DriverProgress } from './index.js';
 
 const PDF = Buffer.from('%PDF-1.4\n\x00\xff binary body\n%%EOF\n', 'latin1');
 const base64 = PDF.toString('base64');
@@ -45,7 +45,7 @@ const docs = () => readdirSync(tempPrintDocsPath());
 interface Backend {
   name: string;
   stub: () => Stub;
-  print: (printers: string[], copies: number) => Promise<void>;
+  print: (printers: string[], copies: number, progress?: DriverProgress) => Promise<void>;
   // The document path and printer name as the stub receives them.
   target: (argv: string[]) => { printer: string; doc: string };
 }
@@ -54,14 +54,15 @@ const backends: Backend[] = [
   {
     name: 'printDriverCups',
     stub: () => stubs.lp,
-    print: (printers, copies) => printDriverCups({ jobId: 'j1', copies, base64, printers }),
+    print: (printers, copies, progress) =>
+      printDriverCups({ jobId: 'j1', copies, base64, printers, progress }),
     target: (argv) => ({ printer: argv[1] ?? '', doc: argv[2] ?? '' }),
   },
   {
     name: 'printDriverGhostScript',
     stub: () => stubs.gs,
-    print: (printers, copies) =>
-      printDriverGhostScript({ jobId: 'j1', copies, base64, printers, gsPath: stubs.gs.path }),
+    print: (printers, copies, progress) =>
+      printDriverGhostScript({ jobId: 'j1', copies, base64, printers, gsPath: stubs.gs.path, progress }),
     target: (argv) => ({
       printer: (argv[6] ?? '').replace('-sOutputFile=%printer%', ''),
       doc: argv[7] ?? '',
@@ -102,6 +103,35 @@ describe.each(backends)('$name', (backend) => {
       message: 'second failed\n spawn-exit-1',
     });
     expect(backend.stub().calls().length - now).toBe(4);
+  });
+
+  it('prints only what the progress does not hold yet, and adds each print that succeeds', async () => {
+    const before = backend.stub().calls().length;
+    backend.stub().plan({ calls: [{}, { code: 1, stderr: 'B failed' }, {}] });
+    const progress = { printed: ['A', 'B'], onPrinted: vi.fn(() => Promise.resolve()) };
+    await expect(backend.print(['A', 'B', 'C'], 2, progress)).rejects.toThrow('B failed');
+    const printers = backend
+      .stub()
+      .calls()
+      .slice(before)
+      .map((c) => backend.target(c.argv).printer);
+    expect(printers).toEqual(['A', 'B', 'C', 'C']);
+    expect(progress.printed).toEqual(['A', 'B', 'A', 'C', 'C']);
+    expect(progress.onPrinted).toHaveBeenCalledTimes(3);
+    expect(printerLog().filter((l) => l.includes('print script'))).toHaveLength(4);
+  });
+
+  it('starts no further command once its signal is aborted', async () => {
+    const before = backend.stub().calls().length;
+    const controller = new AbortController();
+    const progress = {
+      printed: [],
+      onPrinted: () => Promise.resolve(controller.abort()),
+      signal: controller.signal,
+    };
+    await backend.print(['A', 'B'], 1, progress);
+    expect(backend.stub().calls().length - before).toBe(1);
+    expect(progress.printed).toEqual(['A']);
   });
 
   it.each([

@@ -2,6 +2,16 @@
 
 export type PrintData = Uint8Array | string;
 
+// What a driver call has printed so far, so that a later try prints only what is missing.
+export interface DriverProgress {
+  // One printer name for each print command that succeeded; that many commands for it are not run again.
+  printed: string[];
+  // Told after each command that succeeded, once its name is in `printed`; the next command waits for it.
+  onPrinted?: () => Promise<void>;
+  // Once it is aborted, no further command starts.
+  signal?: AbortSignal;
+}
+
 export interface PrintCupsOpts {
   // The job's id; the back-end does not read it.
   jobId: string;
@@ -9,6 +19,7 @@ export interface PrintCupsOpts {
   base64: string;
   // CUPS destination names, each used exactly as given.
   printers: string[];
+  progress?: DriverProgress;
 }
 
 export interface PrintGhostScriptOpts {
@@ -18,6 +29,7 @@ export interface PrintGhostScriptOpts {
   // Windows printer names.
   printers: string[];
   gsPath: string;
+  progress?: DriverProgress;
 }
 
 export interface PrintNetworkOpts {

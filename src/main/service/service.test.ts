@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakePipelineDeps, recordingLogger, tempStore } from '../../../test/support/pipeline-fakes.js';
 import { MARKER_MAX_AGE, PRINT_JOBS_KEY } from './print-cache.js';
 import { createPrintJobPipeline } from './print-job.js';
-import { pushyStorage, ServiceClass, type PushClient, type PushyStorage } from './print-service.js';
+import { pushyStorage, ServiceClass, type PushClient, type PushyStorage } from './service.js';
 
 class FakePushClient implements PushClient {
   events: string[] = [];
@@ -32,8 +32,8 @@ describe('ServiceClass', () => {
     const log = recordingLogger();
     const store = tempStore();
     const pipeline = {
+      ...createPrintJobPipeline({ ...fakePipelineDeps(), store }),
       handlePrintJob: vi.fn(() => Promise.resolve()),
-      printCache: createPrintJobPipeline({ ...fakePipelineDeps(), store }).printCache,
     };
     const service = new ServiceClass({
       store,
@@ -51,11 +51,11 @@ describe('ServiceClass', () => {
     const store = tempStore();
     const never = new Promise<void>(() => undefined);
     const handlePrintJob = vi.fn(() => never);
-    const { printCache } = createPrintJobPipeline({ ...fakePipelineDeps(), store });
+    const { printCache, resumeAcceptedJobs } = createPrintJobPipeline({ ...fakePipelineDeps(), store });
     const service = new ServiceClass({
       store,
       log,
-      pipeline: { handlePrintJob, printCache },
+      pipeline: { handlePrintJob, printCache, resumeAcceptedJobs },
       createPushClient: (s) => new FakePushClient(s),
     });
     service.pushy.deliver({ job_id: 'job-1' });
@@ -85,7 +85,7 @@ describe('ServiceClass', () => {
       pipeline.printJobValidate({ job_id: 'recent', order_id: 'o', order_number: 1, printer_id: 'p' }),
     ).toBe('Job already processed');
 
-    pipeline.printCache.set('fresh');
+    void pipeline.printCache.set('fresh');
     await vi.advanceTimersByTimeAsync(MARKER_MAX_AGE);
     // Exactly 20 minutes old at this sweep: it stays.
     expect(pipeline.printCache.get('fresh')).toBeDefined();
@@ -96,15 +96,16 @@ describe('ServiceClass', () => {
 
   it('keeps running when a sweep fails, and logs the failure', async () => {
     const deps = fakePipelineDeps();
+    const { printCache: cache, resumeAcceptedJobs } = createPrintJobPipeline(deps);
     const printCache = {
-      ...createPrintJobPipeline(deps).printCache,
+      ...cache,
       clearOld: vi.fn(() => {
         throw new Error('EIO');
       }),
     };
     new ServiceClass({
       ...deps,
-      pipeline: { handlePrintJob: () => Promise.resolve(), printCache },
+      pipeline: { handlePrintJob: () => Promise.resolve(), printCache, resumeAcceptedJobs },
       createPushClient: (s) => new FakePushClient(s),
     });
     await vi.advanceTimersByTimeAsync(MARKER_MAX_AGE);

@@ -1,0 +1,184 @@
+// One attempt at a job: read the configuration, find the printer, fetch the order, print what of it has
+// not been handed over yet, report. The attempt's signal is aborted when its time limit passes: from
+// then on it starts nothing more and reports nothing, so it never prints beside the attempt after it.
+import { getApiUrl, getConfig, type JsonStore } from '../../shared/json-store.js';
+import type { Logger } from '../../shared/logger.js';
+import type { PrintJobMessage, Schema, State } from '../../shared/types.js';
+import { retryAsync } from '../utils/async.js';
+import type { OrderingApi } from './api.js';
+import { JobError, type PrintJobErrorFn } from './job-error.js';
+import type { JobProgress } from './print-cache.js';
+import {
+  bytePrinterFor,
+  copiesOf,
+  documentPrinterFor,
+  type PrintBackends,
+} from './printers/printer-backends.js';
+
+export const ESCPOS_TRIES = { times: 5, interval: 1000 } as const;
+export const DRIVER_TRIES = { times: 3, interval: 1000 } as const;
+
+export interface AttemptDeps {
+  store: JsonStore;
+  log: Pick<Logger, 'service' | 'error'>;
+  api: Pick<OrderingApi, 'apiUpdateJobStatus' | 'apiGetESCPOS' | 'apiGetPDF'>;
+  printers: PrintBackends;
+}
+
+// One accepted job as its attempts see it; its progress lasts across tries and attempts.
+export interface JobRun {
+  readonly id: string;
+  readonly message: PrintJobMessage;
+  readonly progress: JobProgress;
+  // Resolves once the job's marker and record are on disk, writing them again after a failed write.
+  stored(): Promise<void>;
+  // Keeps the progress as it is now; resolves once it is on disk, or once its failure is logged.
+  saveProgress(): Promise<void>;
+  // Settles when the last back-end call of the job has, whichever attempt made it.
+  lastCall: Promise<void>;
+}
+
+export type PrintJobProcessFn = (run: JobRun, signal: AbortSignal) => Promise<void>;
+
+// Base64 (also its URL-safe letters) with blanks and line breaks allowed anywhere.
+function decodeBase64(text: string): Uint8Array {
+  const compact = text.replace(/\s+/g, '');
+  if (compact === '' || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(compact) || compact.length % 4 === 1) {
+    throw new Error('The ESC/POS reply holds no Base64 text in "data"');
+  }
+  return new Uint8Array(Buffer.from(compact, 'base64'));
+}
+
+function escposData(reply: unknown): Uint8Array {
+  const data: unknown =
+    reply !== null && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;
+  if (typeof data !== 'string') throw new Error('The ESC/POS reply holds no Base64 text in "data"');
+  return decodeBase64(data);
+}
+
+function findPrinter(record: State, printerId: unknown): Schema {
+  const printers: unknown = record.printers;
+  const printer = Array.isArray(printers)
+    ? (printers as Schema[]).find((p) => p !== null && typeof p === 'object' && p.id === printerId)
+    : undefined;
+  if (printer === undefined)
+    throw new Error(`No printer with the id ${JSON.stringify(printerId)} is configured`);
+  return printer;
+}
+
+export function createPrintAttempt(deps: AttemptDeps, printJobError: PrintJobErrorFn): PrintJobProcessFn {
+  const { store, log, api, printers: backends } = deps;
+
+  return async function printJobProcess(run, signal): Promise<void> {
+    const { id, message, progress } = run;
+    const say = (text: string): void => log.service(`${id} | ${text}`);
+    // Each try checks first, so tries that follow an abort fail at once instead of printing.
+    const tries = (times: number, interval: number, call: () => Promise<void>): Promise<void> =>
+      retryAsync(times, interval, () => {
+        signal.throwIfAborted();
+        const settled = call();
+        run.lastCall = settled.then(
+          () => undefined,
+          () => undefined,
+        );
+        return settled;
+      });
+    // Nothing reaches a printer before the job is on disk, nor beside a call of an earlier attempt.
+    const readyToPrint = async (): Promise<void> => {
+      await run.stored();
+      await run.lastCall;
+      signal.throwIfAborted();
+    };
+
+    const printEscpos = async (apiUrl: string, printer: Schema, query: object): Promise<void> => {
+      say('Print ESCPOS');
+      let bytes: Uint8Array;
+      try {
+        bytes = escposData(await api.apiGetESCPOS(apiUrl, printer.apiKey, query, signal));
+      } catch (e) {
+        throw new JobError(id, 'data_fetching', e);
+      }
+      signal.throwIfAborted();
+      api.apiUpdateJobStatus(apiUrl, id, 'data_fetched');
+      say('ESCPOS Data Fetched');
+
+      const target = bytePrinterFor(printer, backends);
+      if (target === undefined) {
+        // Writing nothing and reporting "printed" would lose the order without a word.
+        const type = JSON.stringify((printer as { type: unknown }).type);
+        throw new JobError(id, 'printing', new Error(`A printer of type ${type} cannot print ESC/POS data`));
+      }
+      await readyToPrint();
+      // Only the copies not handed over yet, by this attempt or an earlier one.
+      for (let copy = progress.copies; copy < copiesOf(printer); copy += 1) {
+        signal.throwIfAborted();
+        if (target.line !== undefined) say(target.line);
+        try {
+          await tries(ESCPOS_TRIES.times, ESCPOS_TRIES.interval, () => target.write(bytes));
+        } catch (e) {
+          throw new JobError(id, 'printing', e);
+        }
+        progress.copies = copy + 1;
+        // After the last copy the job's end is what gets written.
+        if (progress.copies < copiesOf(printer)) await run.saveProgress();
+        if (target.reportsEachCopy) {
+          signal.throwIfAborted();
+          api.apiUpdateJobStatus(apiUrl, id, 'printed');
+        }
+      }
+    };
+
+    const printPdf = async (record: State, apiUrl: string, printer: Schema, query: object): Promise<void> => {
+      let reply: unknown;
+      try {
+        reply = await api.apiGetPDF(apiUrl, printer.apiKey, query, signal);
+      } catch (e) {
+        throw new JobError(id, 'data_fetching', e);
+      }
+      signal.throwIfAborted();
+      api.apiUpdateJobStatus(apiUrl, id, 'data_fetched');
+      say('Base64 Data Fetched');
+
+      const base64: unknown =
+        reply !== null && typeof reply === 'object' ? (reply as { base64?: unknown }).base64 : undefined;
+      const target = documentPrinterFor(printer, record, backends);
+      say(target.line);
+      await readyToPrint();
+      try {
+        await tries(DRIVER_TRIES.times, DRIVER_TRIES.interval, () => {
+          // The reply is not checked before this point: without a document the driver call fails.
+          if (typeof base64 !== 'string') throw new Error('The PDF reply holds no document to print');
+          return target.print({
+            jobId: id,
+            base64,
+            // Printers (and copies) that succeeded in an earlier try or attempt are not printed again.
+            progress: { printed: progress.printed, onPrinted: () => run.saveProgress(), signal },
+          });
+        });
+      } catch (e) {
+        throw new JobError(id, 'printing', e);
+      }
+    };
+
+    try {
+      say('Process job');
+      const record = getConfig(store);
+      if (record === undefined || record === null) throw new Error('No configuration is stored');
+      const apiUrl = getApiUrl(record);
+      api.apiUpdateJobStatus(apiUrl, id, 'received');
+      const printer = findPrinter(record, message.printer_id);
+      const query = { _id: message.order_id };
+      if (message.printer_type === 'escpos') await printEscpos(apiUrl, printer, query);
+      else await printPdf(record, apiUrl, printer, query);
+      signal.throwIfAborted();
+      api.apiUpdateJobStatus(apiUrl, id, 'printed');
+      say('Complete');
+    } catch (e) {
+      // An attempt past its limit no longer counts: its end is neither logged nor reported.
+      if (signal.aborted) throw e;
+      const failure = e instanceof JobError ? e : new JobError(id, 'unknown', e);
+      printJobError(failure);
+      throw failure;
+    }
+  };
+}

@@ -1,0 +1,186 @@
+// The store's copy in memory (never served for a file that changed) and its grouped writes.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createAesGcmProtection } from '../platform/protection/aes-gcm-protection.js';
+import { nodeReplaceIo, type ReplaceIo } from '../platform/settings-file/atomic-write.js';
+import { createJsonStore } from './json-store.js';
+
+const protection = createAesGcmProtection(() => randomBytes(32));
+
+function fresh(io?: ReplaceIo) {
+  const dir = mkdtempSync(join(tmpdir(), 'store-memory-'));
+  const filePath = join(dir, 'config.json');
+  const store = createJsonStore({ filePath, protection, onCorrupt: () => undefined, ...(io ? { io } : {}) });
+  const onDisk = (): Record<string, unknown> =>
+    JSON.parse(readFileSync(filePath, 'utf8')) as Record<string, unknown>;
+  return { dir, filePath, store, onDisk };
+}
+
+// Another process changes the file; `how` is the body of a script that has `fs`, `path` and `text`.
+function otherProcess(filePath: string, how: string, text = ''): void {
+  execFileSync(process.execPath, [
+    '-e',
+    `const fs = require('fs'); const path = process.argv[1]; const text = process.argv[2]; ${how}`,
+    filePath,
+    text,
+  ]);
+}
+
+// Counts the grouped writes: each flushes its temp file and then the folder off the event loop.
+function countingIo(): ReplaceIo & { writes: () => number } {
+  let flushes = 0;
+  return {
+    ...nodeReplaceIo,
+    writes: () => flushes / 2,
+    fsync: (fd: number) => {
+      flushes += 1;
+      return nodeReplaceIo.fsync(fd);
+    },
+  };
+}
+
+describe('the copy in memory', () => {
+  it.each([
+    [
+      'rewritten in place with the same size, its modification time put back',
+      `fs.copyFileSync(path, path + '.ref'); require('child_process').execFileSync('touch', ['-r', path, path + '.ref']);
+       fs.writeFileSync(path, text); require('child_process').execFileSync('touch', ['-r', path + '.ref', path]);`,
+      { v: 'b' },
+    ],
+    [
+      'replaced by a rename',
+      `fs.writeFileSync(path + '.new', text); fs.renameSync(path + '.new', path);`,
+      { v: 'b' },
+    ],
+    ['emptied', `fs.writeFileSync(path, '');`, undefined],
+    ['removed', `fs.unlinkSync(path);`, undefined],
+    ['made invalid', `fs.writeFileSync(path, '{"config": ');`, undefined],
+  ])('is not served for a file %s by another process', (_name, how, after) => {
+    const { filePath, store } = fresh();
+    store.set('config', { v: 'a' });
+    expect(store.get('config')).toEqual({ v: 'a' });
+    const size = statSync(filePath).size;
+    otherProcess(filePath, how, JSON.stringify({ config: { v: 'b' } }) + '\n');
+    if (after !== undefined) expect(statSync(filePath).size).toBe(size);
+    expect(store.get('config')).toEqual(after);
+  });
+
+  it('keeps queued changes over a document that another process wrote meanwhile', async () => {
+    const { filePath, store, onDisk } = fresh();
+    store.set('config', { v: 'a' });
+    const marker = store.queueSet('cache.print_jobs.job-1', { completed: 1 });
+    otherProcess(
+      filePath,
+      `fs.writeFileSync(path + '.new', text); fs.renameSync(path + '.new', path);`,
+      '{"config":{"v":"b"}}',
+    );
+    expect(store.get('config')).toEqual({ v: 'b' });
+    expect(store.get('cache.print_jobs.job-1')).toEqual({ completed: 1 });
+    await marker;
+    expect(onDisk()).toEqual({ config: { v: 'b' }, cache: { print_jobs: { 'job-1': { completed: 1 } } } });
+  });
+
+  it('writes again from the new document when another writer replaced it while a group was flushed', async () => {
+    let other: (() => void) | undefined;
+    const io: ReplaceIo = {
+      ...nodeReplaceIo,
+      fsync: async (fd) => {
+        await nodeReplaceIo.fsync(fd);
+        other?.();
+        other = undefined;
+      },
+    };
+    const { filePath, store, onDisk, dir } = fresh(io);
+    const second = createJsonStore({ filePath, protection, onCorrupt: () => undefined });
+    store.set('config', { v: 'a' });
+    other = () => second.set('config', { v: 'b' });
+    await store.queueSet('cache.print_jobs.job-1', { completed: 1 });
+    expect(onDisk()).toEqual({ config: { v: 'b' }, cache: { print_jobs: { 'job-1': { completed: 1 } } } });
+    expect(readdirSync(dir)).toEqual(['config.json']);
+  });
+});
+
+describe('grouped writes', () => {
+  it('write 200 changes made in one turn in a few writes, each change visible at once', async () => {
+    const io = countingIo();
+    const { store, onDisk } = fresh(io);
+    const stored = Array.from({ length: 200 }, (_, i) => {
+      const done = store.queueSet(`cache.print_jobs.job-${i}`, { completed: i });
+      expect(store.get(`cache.print_jobs.job-${i}`)).toEqual({ completed: i });
+      return done;
+    });
+    expect(io.writes()).toBe(0);
+    await Promise.all(stored);
+    expect(io.writes()).toBeLessThanOrEqual(2);
+    expect(Object.keys((onDisk().cache as { print_jobs: object }).print_jobs)).toHaveLength(200);
+  });
+
+  it('resolve each change only once it is on disk, and a later one may be in the next write', async () => {
+    const { store, onDisk } = fresh();
+    const seen: string[] = [];
+    const first = store.queueSet('cache.print_jobs.a', { completed: 1 }).then(() => {
+      seen.push(Object.keys((onDisk().cache as { print_jobs: object }).print_jobs).join());
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    const second = store.queueSet('cache.print_jobs.b', { completed: 2 }).then(() => {
+      seen.push(Object.keys((onDisk().cache as { print_jobs: object }).print_jobs).join());
+    });
+    await Promise.all([first, second]);
+    expect(seen[0]?.split(',')).toContain('a');
+    expect(seen[1]).toBe('a,b');
+  });
+
+  it.each([
+    ['stays and is written by the next flush', true, { completed: 1 }],
+    ['is taken back when it must not outlive its write', false, undefined],
+  ])('a change whose write failed %s', async (_name, keepOnFailure, after) => {
+    let full = false;
+    const io: ReplaceIo = {
+      ...nodeReplaceIo,
+      writeSync: (fd, data) => {
+        if (full)
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        return nodeReplaceIo.writeSync(fd, data);
+      },
+    };
+    const { store, dir, filePath } = fresh(io);
+    store.set('config', { v: 'a' });
+    full = true;
+    await expect(store.queueSet('cache.print_jobs.a', { completed: 1 }, { keepOnFailure })).rejects.toThrow(
+      'ENOSPC',
+    );
+    expect(readdirSync(dir)).toEqual(['config.json']);
+    expect(store.get('cache.print_jobs.a')).toEqual(after);
+    full = false;
+    await store.flush();
+    const reopened = createJsonStore({ filePath, protection, onCorrupt: () => undefined });
+    expect(reopened.get('cache.print_jobs.a')).toEqual(after);
+    expect(reopened.get('config')).toEqual({ v: 'a' });
+  });
+
+  it('write a change that can wait with the next write for another, or alone a moment later', async () => {
+    const io = countingIo();
+    const { store, onDisk } = fresh(io);
+    const waiting = store.queueSet('cache.print_jobs.a', { completed: 1 }, { later: true });
+    await store.queueSet('cache.print_jobs.b', { completed: 2 });
+    await waiting;
+    expect(io.writes()).toBe(1);
+    await store.queueDelete('cache.print_jobs.a', { later: true });
+    expect(io.writes()).toBe(2);
+    expect(onDisk()).toEqual({ cache: { print_jobs: { b: { completed: 2 } } } });
+  });
+
+  it('go to disk with a whole write made before they were grouped', async () => {
+    const io = countingIo();
+    const { store, onDisk } = fresh(io);
+    const marker = store.queueSet('cache.print_jobs.a', { completed: 1 });
+    store.set('config', { v: 'a' });
+    expect(onDisk()).toEqual({ cache: { print_jobs: { a: { completed: 1 } } }, config: { v: 'a' } });
+    await marker;
+    expect(io.writes()).toBe(0);
+  });
+});
