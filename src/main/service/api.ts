@@ -1,5 +1,5 @@
 // The agent's side of the ordering server's printing API: document conversions and job reports.
-import { logger, type Logger } from '../../shared/logger.js';
+import type { Logger } from '../../shared/logger.js';
 import { fetchWithTimeout, HttpTimeoutError } from '../../platform/http/fetch.js';
 import { ORDER_DOCUMENT_LIMIT_BYTES } from '../../shared/http-limits.js';
 import { retryAsync } from '../utils/async.js';
@@ -28,30 +28,30 @@ export const requestTimeoutMs = 30_000;
 
 export interface OrderingApiOptions {
   timeoutMs?: number;
-  log?: Logger;
+  log: Logger;
 }
 
 export interface OrderingApi {
-  apiUpdateJobStatus(apiUrl: string, jobId: string, status: JobStatus): void;
-  apiUpdateJobError(apiUrl: string, jobId: string, error: string): void;
-  apiGetESCPOS(
+  apiUpdateJobStatus: (apiUrl: string, jobId: string, status: JobStatus) => void;
+  apiUpdateJobError: (apiUrl: string, jobId: string, error: string) => void;
+  apiGetESCPOS: (
     apiUrl: string,
     apiKey: string,
     query: object,
     signal?: AbortSignal,
-  ): Promise<ReceiptConvertESCPOSResponse>;
-  apiGetPDF(
+  ) => Promise<ReceiptConvertESCPOSResponse>;
+  apiGetPDF: (
     apiUrl: string,
     apiKey: string,
     query: object,
     signal?: AbortSignal,
-  ): Promise<ReceiptConvertPDFResponse>;
-  apiGetImage(
+  ) => Promise<ReceiptConvertPDFResponse>;
+  apiGetImage: (
     apiUrl: string,
     apiKey: string,
     query: object,
     signal?: AbortSignal,
-  ): Promise<ReceiptConvertImageResponse>;
+  ) => Promise<ReceiptConvertImageResponse>;
 }
 
 interface ApiRequest {
@@ -89,10 +89,7 @@ function transportReason(e: unknown, apiKey: string | undefined): string {
   return apiKey ? text.split(apiKey).join('***') : text;
 }
 
-export function createOrderingApi({
-  timeoutMs = requestTimeoutMs,
-  log = logger,
-}: OrderingApiOptions = {}): OrderingApi {
+export function createOrderingApi({ timeoutMs = requestTimeoutMs, log }: OrderingApiOptions): OrderingApi {
   async function send(apiUrl: string, request: ApiRequest): Promise<unknown> {
     const what = `${request.method} ${request.path}`;
     // Checked here, since fetch's own complaints quote the whole address or header value.
@@ -206,41 +203,4 @@ export function createOrderingApi({
     apiGetImage: (apiUrl, apiKey, query, signal) =>
       convert('/printing/client/order-to-image', apiUrl, apiKey, query, signal),
   };
-}
-
-const api = createOrderingApi();
-
-export function apiUpdateJobStatus(apiUrl: string, jobId: string, status: JobStatus): void {
-  api.apiUpdateJobStatus(apiUrl, jobId, status);
-}
-
-export function apiUpdateJobError(apiUrl: string, jobId: string, error: string): void {
-  api.apiUpdateJobError(apiUrl, jobId, error);
-}
-
-export function apiGetESCPOS(
-  apiUrl: string,
-  apiKey: string,
-  query: object,
-  signal?: AbortSignal,
-): Promise<ReceiptConvertESCPOSResponse> {
-  return api.apiGetESCPOS(apiUrl, apiKey, query, signal);
-}
-
-export function apiGetPDF(
-  apiUrl: string,
-  apiKey: string,
-  query: object,
-  signal?: AbortSignal,
-): Promise<ReceiptConvertPDFResponse> {
-  return api.apiGetPDF(apiUrl, apiKey, query, signal);
-}
-
-export function apiGetImage(
-  apiUrl: string,
-  apiKey: string,
-  query: object,
-  signal?: AbortSignal,
-): Promise<ReceiptConvertImageResponse> {
-  return api.apiGetImage(apiUrl, apiKey, query, signal);
 }
