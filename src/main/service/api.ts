@@ -1,4 +1,6 @@
 // The agent's side of the ordering server's printing API: document conversions and job reports.
+import { failureText } from '../../shared/failure-text.js';
+import { isRecord } from '../../shared/is-record.js';
 import type { Logger } from '../../shared/logger.js';
 import { fetchWithTimeout, HttpTimeoutError } from '../../platform/http/fetch.js';
 import { ORDER_DOCUMENT_LIMIT_BYTES } from '../../shared/http-limits.js';
@@ -71,16 +73,12 @@ function parseJson(text: string): unknown {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // The failure's own words when they can hold nothing of the request: the transport's reason for
 // "fetch failed", our time limit, the caller's abort. Any other text has the key cut out.
 function transportReason(e: unknown, apiKey: string | undefined): string {
   if (e instanceof HttpTimeoutError) return e.message;
   if (e instanceof Error && e.name === 'AbortError') return 'the request was abandoned';
-  let text = e instanceof Error ? e.message : String(e);
+  let text = failureText(e);
   if (e instanceof TypeError && e.message === 'fetch failed' && e.cause instanceof Error) {
     // A connection tried on several addresses fails with an AggregateError whose message is empty.
     const cause = e.cause as Error & { code?: unknown };
@@ -160,7 +158,7 @@ export function createOrderingApi({ timeoutMs = requestTimeoutMs, log }: Orderin
       }
     };
     const run = (): Promise<void> =>
-      task().catch((e: unknown) => console.error(`${name} task failed`, e instanceof Error ? e.message : e));
+      task().catch((e: unknown) => console.error(`${name} task failed`, failureText(e)));
     if (chain === undefined) {
       void run();
       return;

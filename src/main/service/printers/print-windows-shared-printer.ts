@@ -1,5 +1,6 @@
 // Printing into a Windows printer share, by its share path.
 import { getPlatform } from '../../../platform/desktop/app-info.js';
+import { failureText } from '../../../shared/failure-text.js';
 import { writePrintFile } from './print-file-serial.js';
 import { tracePrint } from './trace.js';
 import type { PrinterEnv, PrintWindowsSharedPrinterOpts } from './types.js';
@@ -32,6 +33,6 @@ export async function printWindowsSharedPrinter(
   try {
     await writePrintFile(path, opts.data);
   } catch (e) {
-    throw new PrintWindowsSharedPrinterError(e instanceof Error ? e.message : '');
+    throw new PrintWindowsSharedPrinterError(failureText(e));
   }
 }
