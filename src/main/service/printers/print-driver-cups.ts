@@ -6,10 +6,7 @@ export async function printDriverCups(opts: PrintCupsOpts, env: DriverEnv): Prom
   env.log.printer(' CUPS - start');
   await printWithDriver(
     {
-      base64: opts.base64,
-      copies: opts.copies,
-      printers: opts.printers,
-      progress: opts.progress,
+      ...opts,
       tag: 'Cups',
       build: (printer, filePath) => ({
         command: { program: 'lp', args: ['-d', printer, filePath] },

@@ -15,10 +15,7 @@ export async function printDriverGhostScript(opts: PrintGhostScriptOpts, env: Dr
   env.log.printer('GS - start');
   await printWithDriver(
     {
-      base64: opts.base64,
-      copies: opts.copies,
-      printers: opts.printers,
-      progress: opts.progress,
+      ...opts,
       tag: 'GS',
       build: (printer, filePath) => ({
         command: {
