@@ -80,6 +80,7 @@ describe('two agents in one process', () => {
         });
         expect(readFileSync(device)).toEqual(Buffer.from(testPrintData));
         await page.settings.set(Const.configKey, { viewActive: name });
+        await page.log(`[renderer] console of the ${name} agent`);
       } finally {
         page.close();
       }
@@ -91,6 +92,9 @@ describe('two agents in one process', () => {
       const doc = JSON.parse(agent.settingsText()) as { config: { v2: unknown } };
       expect(doc.config.v2).toEqual({ viewActive: name });
       expect(agent.jsonStore.get(Const.configKey)).toEqual({ viewActive: name });
+      expect(agent.logLines().filter((l) => l.includes('[renderer] console of the'))).toEqual([
+        `[renderer] console of the ${name} agent`,
+      ]);
     }
   });
 
