@@ -18,13 +18,12 @@ import { HTTP_ANSWER_LIMIT_BYTES } from '../shared/http-limits.js';
 import { createJsonStore, getConfig, SETTINGS_FILE_NAME, type SettingsStore } from '../shared/json-store.js';
 import {
   catchUncaughtErrors,
+  createFileLogger,
   createFileLogSink,
-  createLogger,
   failureText,
   LOG_FILE_NAME,
   type Logger,
 } from '../shared/logger.js';
-import { EOL } from 'node:os';
 import { createConsoleServices } from './console-services.js';
 import { initIpcApp } from './ipc/app.js';
 import { initIpcLinuxScript, linuxScriptFolder } from './ipc/linux-script.js';
@@ -106,8 +105,7 @@ export async function startAgent(options: AgentOptions = {}): Promise<Agent | un
   const isProd = options.isProd ?? prodBuild;
 
   const logFilePath = join(userDataPath, LOG_FILE_NAME);
-  const logSink = createFileLogSink(() => logFilePath);
-  const logger = createLogger({ sink: logSink, eol: EOL });
+  const logger = createFileLogger(logFilePath);
   const stopCatching = catchUncaughtErrors(logger);
 
   // A step that fails is logged and start-up goes on: the agent should still print what it can.
@@ -223,7 +221,7 @@ export async function startAgent(options: AgentOptions = {}): Promise<Agent | un
     const server = await startConsoleServer({
       rendererDir: options.rendererDir ?? defaultRendererDir(),
       hub: ipcMain,
-      services: createConsoleServices({ store: jsonStore, sink: logSink }),
+      services: createConsoleServices({ store: jsonStore, sink: createFileLogSink(() => logFilePath) }),
       iconPath: icon,
     });
     consoleUrl = server.url;
