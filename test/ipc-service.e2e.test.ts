@@ -1,17 +1,11 @@
-// The console's service requests against the real print service, push client and printers, with the
-// simulated push service and loopback peers.
-import { readFileSync } from 'node:fs';
+// The console's service requests on a whole agent in this process: its channel hub, print service,
+// push client and printers, with the simulated push service and loopback peers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { initIpcService } from '../src/main/ipc/service.js';
-import { initService, getService } from '../src/main/service/service.js';
-import { IpcHub } from '../src/platform/channels/hub.js';
 import { Const } from '../src/shared/constants.js';
-import { jsonStore } from '../src/shared/json-store.js';
-import { defaultLogFilePath } from '../src/shared/logger.js';
 import type { DeviceTokenReply, ServiceStatusReply } from '../src/shared/types.js';
-import { endPushClient } from './support/end-push-client.js';
 import { captureStdout, type CapturedStdout } from './support/capture-stdout.js';
 import { FakePage } from './support/fake-page.js';
+import { startTestAgent, type TestAgent } from './support/in-process-agent.js';
 import { state } from './support/pipeline-fakes.js';
 import { SimulatedPushService } from './support/push-service.js';
 import { startSerialPair } from './support/serial-pair.js';
@@ -19,22 +13,25 @@ import { waitUntil } from './support/wait-until.js';
 
 let push: SimulatedPushService;
 let stdout: CapturedStdout;
-const hub = new IpcHub();
+let agent: TestAgent;
 const page = new FakePage();
-const invoke = <R>(channel: string, arg?: unknown) => hub.invoke(page.event(), channel, arg) as Promise<R>;
-const logText = (): string => readFileSync(defaultLogFilePath(), 'utf8');
+const invoke = <R>(channel: string, arg?: unknown) =>
+  agent.ipcMain.invoke(page.event(), channel, arg) as Promise<R>;
+const logText = (): string => agent.logLines().join('\n');
 
 beforeAll(async () => {
   stdout = captureStdout();
   push = await SimulatedPushService.start();
-  jsonStore.set('pushy.pushyEnterpriseEndpoint', push.apiUrl);
-  jsonStore.set('pushy.pushyEnterpriseMqttEndpoint', push.mqttUrl);
-  initService();
-  initIpcService({ ipc: hub, trace: () => undefined });
+  agent = await startTestAgent({
+    settings: {
+      'pushy.pushyEnterpriseEndpoint': push.apiUrl,
+      'pushy.pushyEnterpriseMqttEndpoint': push.mqttUrl,
+    },
+  });
 });
 
 afterAll(async () => {
-  await endPushClient(getService().pushy);
+  await agent.close();
   await push.close();
   stdout.restore();
 });
@@ -52,20 +49,20 @@ describe('device registration through the console', () => {
   });
 
   it('answers the App ID failure under the custom profile without an identifier', async () => {
-    jsonStore.set(Const.configKey, state([], { appProfile: 'custom', pushyAppId: '' }));
+    agent.jsonStore.set(Const.configKey, state([], { appProfile: 'custom', pushyAppId: '' }));
     await expect(invoke(Const.ipc.device_token)).resolves.toEqual({
       error: 'Error - Please provide your Pushy App ID as per the documentation.',
     });
   });
 
   it('registers anew, connects, and the agent then receives jobs on the new credentials', async () => {
-    jsonStore.set(Const.configKey, state([], { appProfile: 'custom', pushyAppId: 'app-1' }));
+    agent.jsonStore.set(Const.configKey, state([], { appProfile: 'custom', pushyAppId: 'app-1' }));
     const reply = await invoke<DeviceTokenReply>(Const.ipc.device_token);
     const token = reply.deviceToken;
     expect(token).toBeDefined();
     expect(push.devices.get(token ?? '')?.appId).toBe('app-1');
     await push.waitForConnection(token ?? '');
-    await waitUntil(() => getService().pushy.isConnected, 'the agent connected');
+    await waitUntil(() => agent.Service?.pushy.isConnected === true, 'the agent connected');
     await expect(invoke(Const.ipc.service_status)).resolves.toEqual({ isConnected: true });
 
     expect(await push.send(token ?? '', { job_id: 'job-on-new-token' })).toBe(1);
@@ -73,7 +70,7 @@ describe('device registration through the console', () => {
   });
 
   it('keeps a stored registration that the push service confirms', async () => {
-    const token = jsonStore.get<string>('pushy.pushyToken');
+    const token = agent.jsonStore.get<string>('pushy.pushyToken');
     const registrations = push.requestsTo('/register').length;
     await expect(invoke(Const.ipc.device_token)).resolves.toEqual({ deviceToken: token });
     expect(push.requestsTo('/register')).toHaveLength(registrations);

@@ -9,15 +9,26 @@ import {
   TIMEOUT,
   type PrintJobPipeline,
 } from '../src/main/service/print-job.js';
-import type { PrintBackends } from '../src/main/service/printers/printer-backends.js';
-import { agentPipelineDeps } from '../src/main/service/service.js';
+import { createOrderingApi } from '../src/main/service/api.js';
+import { createPrintBackends, type PrintBackends } from '../src/main/service/printers/printer-backends.js';
+import { tempPrintDocsPath } from '../src/main/utils/file.js';
 import { Const } from '../src/shared/constants.js';
-import { jsonStore } from '../src/shared/json-store.js';
-import { defaultLogFilePath } from '../src/shared/logger.js';
+import { createJsonStore, defaultSettingsPath } from '../src/shared/json-store.js';
+import { createFileLogger, defaultLogFilePath } from '../src/shared/logger.js';
 import type { Schema } from '../src/shared/types.js';
 import { startOrderingServer, type OrderingRoute, type OrderingServer } from './support/ordering-server.js';
 import { API_KEY, printer, state } from './support/pipeline-fakes.js';
 import { closedPort, startTcpPrinter, type TcpPrinter } from './support/tcp-printer.js';
+
+// The agent's own pipeline parts over this file's user-data folder.
+const logger = createFileLogger(defaultLogFilePath());
+const jsonStore = createJsonStore({ filePath: defaultSettingsPath(), log: logger });
+const agentPipelineDeps = {
+  store: jsonStore,
+  log: logger,
+  api: createOrderingApi({ log: logger }),
+  printers: createPrintBackends({ log: logger, docsFolder: tempPrintDocsPath() }),
+};
 
 let server: OrderingServer;
 let tcp: TcpPrinter;

@@ -1,15 +1,14 @@
-// A job from the simulated push service to paper and back: the real print service, push client,
-// ordering-server client and back-ends against the simulated peers on loopback.
-import { mkdirSync, readFileSync } from 'node:fs';
+// A job from the simulated push service to paper and back: a whole agent in this process, with its
+// print service, push client, ordering-server client and back-ends against the simulated peers on loopback.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { initService, getService } from '../src/main/service/service.js';
+import type { Service } from '../src/main/service/service.js';
 import { PRINT_JOBS_KEY } from '../src/main/service/print-cache.js';
-import { tempPrintDocsPath } from '../src/main/utils/file.js';
 import { Const } from '../src/shared/constants.js';
-import { defaultSettingsPath, jsonStore } from '../src/shared/json-store.js';
-import { defaultLogFilePath } from '../src/shared/logger.js';
-import { endPushClient } from './support/end-push-client.js';
+import { LOG_FILE_NAME } from '../src/shared/logger.js';
 import { captureStdout, type CapturedStdout } from './support/capture-stdout.js';
+import { startTestAgent, type TestAgent } from './support/in-process-agent.js';
 import { startOrderingServer, type OrderingServer, type RecordedRequest } from './support/ordering-server.js';
 import { API_KEY, printer, state } from './support/pipeline-fakes.js';
 import { SimulatedPushService } from './support/push-service.js';
@@ -24,12 +23,18 @@ let stubs: StubCommands;
 let undoPath: () => void;
 let stdout: CapturedStdout;
 let device: { token: string; auth: string };
+let agent: TestAgent;
+
+function service(): Service {
+  if (!agent.Service) throw new Error('The agent has no print service');
+  return agent.Service;
+}
 
 // Every byte value, so a lost, doubled or re-encoded byte shows.
 const receipt = Buffer.from([0x1b, 0x40, ...Array.from({ length: 256 }, (_, i) => i), 0x1d, 0x56, 0x00]);
 const pdf = Buffer.from('%PDF-1.4\n%\xe2\xe3\xcf\xd3\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n', 'latin1');
 
-const logLines = (): string[] => readFileSync(defaultLogFilePath(), 'utf8').split('\n');
+const logLines = (): string[] => agent.logLines();
 const logged = (text: string): boolean =>
   logLines().some((line) => line.endsWith(`[info] [service] ${text}`));
 
@@ -55,34 +60,38 @@ beforeAll(async () => {
   tcp = await startTcpPrinter();
   stubs = createStubCommands();
   undoPath = stubs.onPath();
-  // As start-up does before it creates the service.
-  mkdirSync(tempPrintDocsPath(), { recursive: true });
   server.acceptKeys(API_KEY);
   server.setOrder('order-1', { escpos: receipt });
   server.setOrder('order-2', { pdf });
   server.setOrder('order-3', { escpos: receipt });
 
   device = push.createDevice('app-1');
-  jsonStore.set('pushy.pushyToken', device.token);
-  jsonStore.set('pushy.pushyTokenAuth', device.auth);
-  jsonStore.set('pushy.pushyEnterpriseEndpoint', push.apiUrl);
-  jsonStore.set('pushy.pushyEnterpriseMqttEndpoint', push.mqttUrl);
-  jsonStore.set(
-    Const.configKey,
-    state(
-      [
-        printer({ id: 'net-1', type: 'network', networkAddress: tcp.host, networkPort: tcp.port, copies: 2 }),
-        printer({ id: 'drv-1', type: 'driver', driverName: 'Front,Back', copies: 1 }),
-      ],
-      { appApiUrl: server.url },
-    ),
-  );
-  initService();
+  agent = await startTestAgent({
+    settings: {
+      'pushy.pushyToken': device.token,
+      'pushy.pushyTokenAuth': device.auth,
+      'pushy.pushyEnterpriseEndpoint': push.apiUrl,
+      'pushy.pushyEnterpriseMqttEndpoint': push.mqttUrl,
+      [Const.configKey]: state(
+        [
+          printer({
+            id: 'net-1',
+            type: 'network',
+            networkAddress: tcp.host,
+            networkPort: tcp.port,
+            copies: 2,
+          }),
+          printer({ id: 'drv-1', type: 'driver', driverName: 'Front,Back', copies: 1 }),
+        ],
+        { appApiUrl: server.url },
+      ),
+    },
+  });
   await push.waitForConnection(device.token);
 });
 
 afterAll(async () => {
-  await endPushClient(getService().pushy);
+  await agent.close();
   await Promise.all([push.close(), server.close(), tcp.close()]);
   undoPath();
   stdout.restore();
@@ -173,25 +182,27 @@ describe('a job delivered by the push service', () => {
     expect(await statusReports('job-3', 3)).toEqual(['data_fetched', 'printed', 'received']);
     expect(tcp.connections.length - before).toBe(2);
     expect(server.requestsTo('order-to-escpos').filter((r) => r.body !== undefined)).toHaveLength(2);
-    expect(jsonStore.get(`${PRINT_JOBS_KEY}.job-3`)).toEqual({ completed: expect.any(Number) as unknown });
+    expect(agent.jsonStore.get(`${PRINT_JOBS_KEY}.job-3`)).toEqual({
+      completed: expect.any(Number) as unknown,
+    });
   });
 
   it('refuses payloads that are no job, and counts them', async () => {
-    const count = getService().jobCount;
+    const count = service().jobCount;
     await push.send(device.token, '42');
     await push.send(device.token, '[1,2]');
-    await waitUntil(() => getService().jobCount === count + 2, 'both payloads to be counted');
+    await waitUntil(() => service().jobCount === count + 2, 'both payloads to be counted');
     expect(logged(`Received job (${count}) | (no job id)`)).toBe(true);
     expect(logged('(no job id) | Invalid job params - 42')).toBe(true);
     expect(logged('(no job id) | Invalid job params - [1,2]')).toBe(true);
   });
 
   it('keeps the push auth protected in the settings file and no API key in the log', () => {
-    const file = readFileSync(defaultSettingsPath(), 'utf8');
+    const file = agent.settingsText();
     expect(file).toContain(device.token);
     expect(file).not.toContain(device.auth);
     expect(file).not.toContain(API_KEY);
-    const log = readFileSync(defaultLogFilePath(), 'utf8');
+    const log = readFileSync(join(agent.userDataPath, LOG_FILE_NAME), 'utf8');
     expect(log).toContain('[info] [service] Service Started');
     expect(log).not.toContain(API_KEY);
     expect(log).not.toContain(device.auth);

@@ -4,8 +4,8 @@ import type { ConsoleServices } from '../platform/channels/services.js';
 import type { HttpReplyRecord, HttpRequestRecord } from '../platform/channels/protocol.js';
 import { fetchWithTimeout } from '../platform/http/fetch.js';
 import { HTTP_ANSWER_LIMIT_BYTES } from '../shared/http-limits.js';
-import { createFileLogSink, type LogSink } from '../shared/logger.js';
-import { jsonStore, type GroupedStore } from '../shared/json-store.js';
+import type { LogSink } from '../shared/logger.js';
+import type { GroupedStore } from '../shared/json-store.js';
 
 export const CONSOLE_SUBTREE = 'config';
 const HTTP_TIMEOUT_MS = 30_000;
@@ -13,8 +13,9 @@ const MAX_LOG_ENTRY = 256 * 1024;
 const methods = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
 
 export interface ConsoleServiceDeps {
-  store?: GroupedStore;
-  sink?: LogSink;
+  store: GroupedStore;
+  // The agent's log file, which the console's entries join.
+  sink: LogSink;
   fetch?: typeof fetchWithTimeout;
   eol?: string;
 }
@@ -26,11 +27,11 @@ function checkKey(key: string): void {
 }
 
 export function createConsoleServices({
-  store = jsonStore,
-  sink = createFileLogSink(),
+  store,
+  sink,
   fetch = fetchWithTimeout,
   eol = '\n',
-}: ConsoleServiceDeps = {}): ConsoleServices {
+}: ConsoleServiceDeps): ConsoleServices {
   return {
     settingsSnapshot: () => {
       const subtree = store.get(CONSOLE_SUBTREE);

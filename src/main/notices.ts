@@ -1,7 +1,7 @@
 // The agent's answers to the desktop shell's notices, and the clean-ups before it quits.
 import type { DesktopApp } from '../platform/desktop/app.js';
 import type { Logger } from '../shared/logger.js';
-import { createWindow, getCurrentWindow, isWindowCleared } from './window.js';
+import type { AgentWindows } from './window.js';
 
 export interface CleanUps {
   cleanUpInitIpcService?: () => void;
@@ -9,11 +9,19 @@ export interface CleanUps {
   cleanUpInitIpcLinuxScript?: () => void;
 }
 
+// Before quitting; not the order of registration: the service's first.
+export function cleanUpBeforeQuit(cleanUps: CleanUps): void {
+  cleanUps.cleanUpInitIpcService?.();
+  cleanUps.cleanUpInitIpcLog?.();
+  cleanUps.cleanUpInitIpcLinuxScript?.();
+}
+
 export interface NoticeSetup {
   app: DesktopApp;
   cleanUps: CleanUps;
   logger: Logger;
   print: (line: string) => void;
+  windows: Pick<AgentWindows, 'createWindow' | 'getCurrentWindow' | 'isWindowCleared'>;
   platform?: NodeJS.Platform;
 }
 
@@ -22,8 +30,10 @@ export function subscribeNotices({
   cleanUps,
   logger,
   print,
+  windows,
   platform = process.platform,
 }: NoticeSetup): void {
+  const { createWindow, getCurrentWindow, isWindowCleared } = windows;
   const failed = (e: unknown): void => logger.error(e);
 
   app.on('ready', () => {
@@ -41,10 +51,7 @@ export function subscribeNotices({
 
   app.on('before-quit', () => {
     print('APP before-quit');
-    // Not the order of registration: the service's first.
-    cleanUps.cleanUpInitIpcService?.();
-    cleanUps.cleanUpInitIpcLog?.();
-    cleanUps.cleanUpInitIpcLinuxScript?.();
+    cleanUpBeforeQuit(cleanUps);
   });
 
   app.on('window-all-closed', () => {

@@ -3,7 +3,7 @@ import type { DesktopApp } from '../platform/desktop/app.js';
 import type { Tray, TrayOptions } from '../platform/tray/tray.js';
 import type { Logger } from '../shared/logger.js';
 import type { MainState } from './main-state.js';
-import { getCurrentWindow } from './window.js';
+import type { AgentWindow } from './window.js';
 
 export interface TraySetup {
   app: DesktopApp;
@@ -11,23 +11,27 @@ export interface TraySetup {
   iconPath: string;
   logger: Logger;
   makeTray: (options: TrayOptions) => Promise<Tray | null>;
+  currentWindow: () => AgentWindow | undefined;
 }
 
-let setup: TraySetup | undefined;
-let created = false;
-
-export function initTray(traySetup: TraySetup): void {
-  setup = traySetup;
-  created = false;
+export interface AgentTray {
+  // The first call creates the tray icon with its menu; every later call does nothing.
+  createTray(): void;
+  // Removes the icon, once it has been shown.
+  close(): Promise<void>;
 }
 
-export function createTray(): void {
-  if (created) return;
-  if (!setup) throw new Error('The tray is not set up: call initTray first');
-  created = true;
-  const { app, mainState, iconPath, logger, makeTray } = setup;
+export function initTray({
+  app,
+  mainState,
+  iconPath,
+  logger,
+  makeTray,
+  currentWindow,
+}: TraySetup): AgentTray {
+  let shown: Promise<Tray | null> | undefined;
   const open = (): void => {
-    getCurrentWindow()
+    currentWindow()
       ?.show()
       .catch((e: unknown) => logger.error(e));
   };
@@ -35,18 +39,23 @@ export function createTray(): void {
     mainState.isQuitting = true;
     app.quit().catch((e: unknown) => logger.error(e));
   };
-  makeTray({
-    iconPath,
-    tooltip: 'Brindlemoor',
-    entries: [
-      { title: 'Open', onClick: open },
-      { title: 'Quit', onClick: quit },
-    ],
-    onDoubleClick: open,
-  }).then(
-    (tray) => {
-      if (tray) app.onExit(() => tray.destroy());
+  return {
+    createTray(): void {
+      if (shown) return;
+      shown = makeTray({
+        iconPath,
+        tooltip: 'Brindlemoor',
+        entries: [
+          { title: 'Open', onClick: open },
+          { title: 'Quit', onClick: quit },
+        ],
+        onDoubleClick: open,
+      });
+      shown.catch((e: unknown) => logger.error(e));
     },
-    (e: unknown) => logger.error(e),
-  );
+    async close(): Promise<void> {
+      const tray = await shown?.catch(() => null);
+      await tray?.destroy();
+    },
+  };
 }

@@ -5,8 +5,8 @@ import type { TrayOptions } from '../platform/tray/tray.js';
 import { createLogger, type Logger } from '../shared/logger.js';
 import { createMainState, type MainState } from './main-state.js';
 import { subscribeNotices } from './notices.js';
-import { createTray, initTray } from './tray.js';
-import { getCurrentWindow, initWindows, isWindowCleared, windowWidth } from './window.js';
+import { initTray } from './tray.js';
+import { initWindows, windowWidth, type AgentWindows } from './window.js';
 
 interface Agent {
   app: DesktopApp;
@@ -17,6 +17,7 @@ interface Agent {
   trays: TrayOptions[];
   exited: number[];
   logger: Logger;
+  windows: AgentWindows;
 }
 
 const settle = () => new Promise((r) => setImmediate(r));
@@ -35,8 +36,9 @@ function startAgent({
   const trays: TrayOptions[] = [];
   const logger = createLogger({ sink: { write: (l) => log.push(l.trim()) }, consoleError: () => undefined });
   const print = (line: string) => out.push(line);
-  initTray({
+  const tray = initTray({
     app,
+    currentWindow: () => windows.getCurrentWindow(),
     mainState,
     iconPath: '/x/icon.png',
     logger,
@@ -45,16 +47,17 @@ function startAgent({
       return Promise.resolve({ destroy: () => Promise.resolve() });
     },
   });
-  initWindows({
+  const windows = initWindows({
     mainState,
     logger,
     print,
-    createTray,
+    createTray: () => tray.createTray(),
     width: 480,
     newWindow: (size) => (withWindow ? new FakeWindow(size, app) : undefined),
   });
   subscribeNotices({
     app,
+    windows,
     logger,
     print,
     platform,
@@ -64,7 +67,7 @@ function startAgent({
       cleanUpInitIpcLinuxScript: () => order.push('set-up script runner'),
     },
   });
-  return { app, mainState, out, log, order, trays, exited, logger };
+  return { app, mainState, out, log, order, trays, exited, logger, windows };
 }
 
 async function ready(agent: Agent): Promise<FakeWindow> {
@@ -125,7 +128,7 @@ describe('agent window and tray', () => {
       'Window closed',
     ]);
     expect(window.isDestroyed()).toBe(true);
-    expect(isWindowCleared()).toBe(true);
+    expect(agent.windows.isWindowCleared()).toBe(true);
     expect(agent.exited).toEqual([0]);
   });
 
@@ -164,7 +167,7 @@ describe('agent window and tray', () => {
     expect(first.isDestroyed()).toBe(true);
     const second = FakeWindow.created[1];
     expect(second?.calls).toEqual(['open']);
-    expect(getCurrentWindow()).toBe(second);
+    expect(agent.windows.getCurrentWindow()).toBe(second);
     expect(agent.trays).toHaveLength(1);
     expect(agent.out).toEqual(['Window closed']);
     expect(agent.exited).toEqual([]);

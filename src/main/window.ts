@@ -34,81 +34,83 @@ export interface WindowSetup {
   width?: number;
 }
 
-let setup: WindowSetup | undefined;
-// undefined: never created; null: cleared (a window existed and has closed or is closing for good).
-let currentWindow: AgentWindow | null | undefined;
-
-export function initWindows(windowSetup: WindowSetup): void {
-  setup = windowSetup;
-  currentWindow = undefined;
+export interface AgentWindows {
+  // Creates and shows the window, loads the console page, then installs its handlers and the tray.
+  createWindow(): Promise<void>;
+  getCurrentWindow(): AgentWindow | undefined;
+  // A window existed and has closed (or is closing for good): only then may activation open a new one.
+  isWindowCleared(): boolean;
+  // Destroys the current window, if any.
+  close(): Promise<void>;
 }
 
-function needSetup(): WindowSetup {
-  if (!setup) throw new Error('The window is not set up: call initWindows first');
-  return setup;
-}
+export function initWindows(s: WindowSetup): AgentWindows {
+  // undefined: never created; null: cleared (a window existed and has closed or is closing for good).
+  let currentWindow: AgentWindow | null | undefined;
 
-export function getCurrentWindow(): AgentWindow | undefined {
-  return currentWindow ?? undefined;
-}
+  const reportFailure = (run: Promise<void>): void => {
+    run.catch((e: unknown) => s.logger.error(e));
+  };
 
-export function isWindowCleared(): boolean {
-  return currentWindow === null;
-}
+  const installCloseRule = (window: AgentWindow): void => {
+    window.on('close', (event) => {
+      const { isQuitting, downloading, downloaded } = s.mainState;
+      s.print(format('Window close', { isQuitting, downloading, downloaded }));
+      if (isQuitting || downloaded) {
+        currentWindow = null;
+        return;
+      }
+      if (currentWindow) {
+        event.preventDefault();
+        reportFailure(window.hide());
+      }
+    });
+  };
 
-function reportFailure(s: WindowSetup, run: Promise<void>): void {
-  run.catch((e: unknown) => s.logger.error(e));
-}
+  const installClosedHandling = (window: AgentWindow): void => {
+    window.on('closed', () => {
+      s.print('Window closed');
+      // A window replaced after a crash no longer is the current one.
+      if (currentWindow === window) currentWindow = null;
+    });
+  };
 
-function installCloseRule(s: WindowSetup, window: AgentWindow): void {
-  window.on('close', (event) => {
-    const { isQuitting, downloading, downloaded } = s.mainState;
-    s.print(format('Window close', { isQuitting, downloading, downloaded }));
-    if (isQuitting || downloaded) {
-      currentWindow = null;
+  const installCrashRestart = (window: AgentWindow): void => {
+    window.on('page-crashed', () => {
+      s.logger.main('Window crashed, restarting window');
+      const crashed = currentWindow;
+      if (crashed) reportFailure(crashed.destroy());
+      void createWindow();
+    });
+  };
+
+  async function createWindow(): Promise<void> {
+    const window = s.newWindow({ width: s.width ?? windowWidth(), height: WINDOW_HEIGHT });
+    if (!window) {
+      // Nothing to wait for: the tray can still offer "Quit".
+      s.createTray();
       return;
     }
-    if (currentWindow) {
-      event.preventDefault();
-      reportFailure(s, window.hide());
+    currentWindow = window;
+    try {
+      await window.open();
+    } catch (e) {
+      if (currentWindow === window) currentWindow = null;
+      throw e;
     }
-  });
-}
-
-function installClosedHandling(s: WindowSetup, window: AgentWindow): void {
-  window.on('closed', () => {
-    s.print('Window closed');
-    // A window replaced after a crash no longer is the current one.
-    if (currentWindow === window) currentWindow = null;
-  });
-}
-
-function installCrashRestart(s: WindowSetup, window: AgentWindow): void {
-  window.on('page-crashed', () => {
-    s.logger.main('Window crashed, restarting window');
-    const crashed = currentWindow;
-    if (crashed) reportFailure(s, crashed.destroy());
-    void createWindow();
-  });
-}
-
-export async function createWindow(): Promise<void> {
-  const s = needSetup();
-  const window = s.newWindow({ width: s.width ?? windowWidth(), height: WINDOW_HEIGHT });
-  if (!window) {
-    // Nothing to wait for: the tray can still offer "Quit".
+    installCloseRule(window);
+    installClosedHandling(window);
+    installCrashRestart(window);
     s.createTray();
-    return;
   }
-  currentWindow = window;
-  try {
-    await window.open();
-  } catch (e) {
-    if (currentWindow === window) currentWindow = null;
-    throw e;
-  }
-  installCloseRule(s, window);
-  installClosedHandling(s, window);
-  installCrashRestart(s, window);
-  s.createTray();
+
+  return {
+    createWindow,
+    getCurrentWindow: () => currentWindow ?? undefined,
+    isWindowCleared: () => currentWindow === null,
+    close: async () => {
+      const window = currentWindow;
+      if (window && !window.isDestroyed()) await window.destroy();
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { networkPrinter } from '../../test/support/printer-record.js';
 import { createAesGcmProtection } from '../platform/protection/aes-gcm-protection.js';
@@ -14,10 +14,9 @@ import {
   getApiUrl,
   getConfig,
   getPushyAppID,
-  jsonStore,
-  openAgentStore,
   type JsonStoreOptions,
 } from './json-store.js';
+import { createFileLogger } from './logger.js';
 import type { Schema, State } from './types.js';
 
 const key = randomBytes(32);
@@ -143,7 +142,9 @@ describe('a document that does not parse', () => {
     const logFile = join(process.env.XDG_CONFIG_HOME as string, 'Brindlemoor', 'log.log');
     const filePath = join(dir, 'config.json');
     writeFileSync(filePath, '{"pushy": {"pushyTokenAuth": "s3cret-auth"');
-    createJsonStore({ filePath, protection }).set('cache.print_jobs.a', { completed: 1 });
+    createJsonStore({ filePath, protection, log: createFileLogger(logFile) }).set('cache.print_jobs.a', {
+      completed: 1,
+    });
     const log = readFileSync(logFile, 'utf8');
     expect(log).toMatch(
       /\[error\] The settings file .*config\.json holds no valid JSON document; it is kept as .*corrupt-/,
@@ -280,23 +281,13 @@ describe('getApiUrl and getPushyAppID', () => {
     expect(getPushyAppID(state)).toBe(appId);
   });
 
-  it('reads the stored record when none is given, and fails when none is stored', () => {
-    expect(() => getApiUrl()).toThrow('No configuration is stored');
-    expect(() => getPushyAppID()).toThrow('No configuration is stored');
-    jsonStore.set('config.v2', { ...defaultState(), appProfile: 'custom', appApiUrl: 'https://s.example' });
-    expect(getApiUrl()).toBe('https://s.example');
+  it('reads the stored record, and fails when none is stored', () => {
+    const store = createJsonStore({ filePath: defaultSettingsPath() });
+    expect(() => getApiUrl(getConfig(store))).toThrow('No configuration is stored');
+    expect(() => getPushyAppID(getConfig(store))).toThrow('No configuration is stored');
+    store.set('config.v2', { ...defaultState(), appProfile: 'custom', appApiUrl: 'https://s.example' });
+    expect(getApiUrl(getConfig(store))).toBe('https://s.example');
     expect(existsSync(join(process.env.XDG_CONFIG_HOME as string, 'Brindlemoor', 'config.json'))).toBe(true);
-  });
-});
-
-describe("the process's store", () => {
-  it('is opened by the agent with a clear "pushyTokenAuth" rewritten protected at once', () => {
-    const path = defaultSettingsPath();
-    mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, JSON.stringify({ pushy: { pushyToken: 'tok', pushyTokenAuth: 'legacy-auth' } }));
-    expect(openAgentStore()).toBe(jsonStore);
-    expect(readFileSync(path, 'utf8')).not.toContain('legacy-auth');
-    expect(jsonStore.get('pushy.pushyTokenAuth')).toBe('legacy-auth');
   });
 });
 

@@ -2,7 +2,7 @@
 // as it is at that moment (a copy in memory, checked against the file before each read); every write
 // changes its path under an exclusive lock and replaces the file in one step.
 // Credentials are kept protected on disk and handed to every caller in clear.
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { getUserDataPath } from '../platform/desktop/app-info.js';
 import { createProtection } from '../platform/protection/index.js';
 import type { Protection } from '../platform/protection/types.js';
@@ -18,7 +18,7 @@ import { apiUrlOf } from './api-url.js';
 import { Const } from './constants.js';
 import { buildSettings } from './build-settings.js';
 import { hasClearCredential, protectCredentials, revealCredentials } from './credential-places.js';
-import { failureText, logger } from './logger.js';
+import { failureText, type Logger } from './logger.js';
 import type { State } from './types.js';
 
 export interface JsonStore {
@@ -53,9 +53,12 @@ export function defaultSettingsPath(): string {
 
 export interface JsonStoreOptions {
   filePath: string;
-  // By default the process's per-user data protection (master key in the key store or the user-data folder).
+  // By default the per-user data protection with its master key beside the settings file (or in the
+  // key store).
   protection?: Protection;
-  // An unreadable document has been moved aside; by default an error entry in the log.
+  // Where the two failures below go when no handler of their own is given.
+  log?: Pick<Logger, 'error'>;
+  // An unreadable document has been moved aside; by default an error entry in `log`.
   onCorrupt?: (report: CorruptDocument) => void;
   // A protected credential could not be read back and goes on as stored; by default logged once.
   onUnreadableCredential?: (failure: unknown) => void;
@@ -63,18 +66,20 @@ export interface JsonStoreOptions {
   io?: ReplaceIo;
 }
 
-function logCorrupt({ filePath, keptAs }: CorruptDocument): void {
-  logger.error(
-    `The settings file ${filePath} holds no valid JSON document; it is kept as ${keptAs} and the store starts empty`,
-  );
-}
+const logCorrupt =
+  (log: Pick<Logger, 'error'>) =>
+  ({ filePath, keptAs }: CorruptDocument): void => {
+    log.error(
+      `The settings file ${filePath} holds no valid JSON document; it is kept as ${keptAs} and the store starts empty`,
+    );
+  };
 
-function logUnreadableOnce(): (failure: unknown) => void {
+function logUnreadableOnce(log: Pick<Logger, 'error'>): (failure: unknown) => void {
   let told = false;
   return (failure) => {
     if (told) return;
     told = true;
-    logger.error(
+    log.error(
       `A protected credential cannot be read back and is passed on as stored: ${failureText(failure)}`,
     );
   };
@@ -109,13 +114,15 @@ function rememberingReads(protection: Protection): Protection {
   };
 }
 
-let defaultProtection: Protection | undefined;
+// Without a logger the failures go to the process's console output.
+const consoleLog: Pick<Logger, 'error'> = { error: (failure) => console.error(failureText(failure)) };
 
 export function createJsonStore({
   filePath,
-  protection: givenProtection = (defaultProtection ??= createProtection()),
-  onCorrupt = logCorrupt,
-  onUnreadableCredential = logUnreadableOnce(),
+  protection: givenProtection = createProtection({ userDataPath: dirname(filePath) }),
+  log = consoleLog,
+  onCorrupt = logCorrupt(log),
+  onUnreadableCredential = logUnreadableOnce(log),
   lock,
   io,
 }: JsonStoreOptions): SettingsStore {
@@ -162,46 +169,21 @@ export function createJsonStore({
   };
 }
 
-let processStore: SettingsStore | undefined;
-
-function theStore(): SettingsStore {
-  return (processStore ??= createJsonStore({ filePath: defaultSettingsPath() }));
-}
-
-// The process's one store over the settings file in the user-data folder, opened on first use.
-export const jsonStore: GroupedStore = {
-  get: <T = unknown>(key: string) => theStore().get<T>(key),
-  set: (key, value) => theStore().set(key, value),
-  delete: (key) => theStore().delete(key),
-  queueSet: (key, value, options) => theStore().queueSet(key, value, options),
-  queueDelete: (key, options) => theStore().queueDelete(key, options),
-  // Nothing queued before the store is opened.
-  flush: () => processStore?.flush() ?? Promise.resolve(),
-};
-
-// The agent's opening of its store: a credential that an earlier version stored in clear is rewritten
-// protected at once.
-export function openAgentStore(): GroupedStore {
-  theStore().migrateClearCredentials();
-  return jsonStore;
-}
-
-export function getConfig(store: JsonStore = jsonStore): State | undefined {
+export function getConfig(store: JsonStore): State | undefined {
   return store.get<State>(Const.configKey);
 }
 
-function storedState(state?: State): State {
-  const record = state ?? getConfig();
-  if (record === undefined || record === null) throw new Error('No configuration is stored');
-  return record;
+function storedState(state: State | undefined): State {
+  if (state === undefined || state === null) throw new Error('No configuration is stored');
+  return state;
 }
 
-export function getApiUrl(state?: State): string {
+export function getApiUrl(state: State | undefined): string {
   return apiUrlOf(storedState(state), buildSettings.defaultApiUrl);
 }
 
 // The profile wins over the stored identifier.
-export function getPushyAppID(state?: State): string {
+export function getPushyAppID(state: State | undefined): string {
   const record = storedState(state);
   if (record.appProfile === 'lanternbridge') return buildSettings.defaultPushyAppId;
   return record.pushyAppId ?? '';

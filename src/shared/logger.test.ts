@@ -6,12 +6,12 @@ import { describe, expect, it } from 'vitest';
 import {
   appendLogEntry,
   createEntrySink,
+  createFileLogger,
   createFileLogSink,
   createLogger,
   defaultLogFilePath,
   formatLogLine,
   LOG_ROTATE_BYTES,
-  logger,
   type LogEntry,
   type Logger,
 } from './logger.js';
@@ -103,6 +103,7 @@ describe('error', () => {
 describe('the log file', () => {
   it('is "log.log" in the user-data folder, one append per entry', () => {
     expect(defaultLogFilePath()).toBe(join(process.env.XDG_CONFIG_HOME as string, 'Brindlemoor', 'log.log'));
+    const logger = createFileLogger(defaultLogFilePath());
     logger.service('Service Started');
     logger.error(new Error('after it'));
     const lines = readFileSync(defaultLogFilePath(), 'utf8').split(EOL);

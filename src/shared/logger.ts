@@ -80,17 +80,20 @@ export function appendLogEntry(entry: unknown, sink: LogSink): void {
   sink.write(formatLogLine(valid.level, valid.text, new Date(valid.time)), valid);
 }
 
-let installed = false;
-
 // From now on every uncaught exception and unhandled rejection becomes an error entry, and the
-// process goes on running.
-export function catchUncaughtErrors(target: Logger): void {
-  if (installed) return;
-  installed = true;
-  process.on('uncaughtException', (e) => target.error(e));
-  process.on('unhandledRejection', (reason) => target.error(reason));
+// process goes on running; until the returned function takes the handlers away again.
+export function catchUncaughtErrors(target: Logger): () => void {
+  const onException = (e: unknown): void => target.error(e);
+  const onRejection = (reason: unknown): void => target.error(reason);
+  process.on('uncaughtException', onException);
+  process.on('unhandledRejection', onRejection);
+  return () => {
+    process.off('uncaughtException', onException);
+    process.off('unhandledRejection', onRejection);
+  };
 }
 
-export const logSink: LogSink = createFileLogSink();
-
-export const logger: Logger = createLogger({ sink: logSink, eol: EOL });
+// The agent's logger over "log.log" in its user-data folder.
+export function createFileLogger(filePath: string): Logger {
+  return createLogger({ sink: createFileLogSink(() => filePath), eol: EOL });
+}

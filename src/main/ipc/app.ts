@@ -1,11 +1,9 @@
 // Application data and start at login for the console.
 import { Const } from '../../shared/constants.js';
-import { logger, type Logger } from '../../shared/logger.js';
+import type { Logger } from '../../shared/logger.js';
 import type { AppDataReply } from '../../shared/types.js';
-import { ipcMain } from '../../platform/channels/hub.js';
 import type { IpcMain } from '../../platform/channels/types.js';
 import { getPlatform, getVersion } from '../../platform/desktop/app-info.js';
-import { disableAutoLaunch, enableAutoLaunch } from '../modules/auto-launch.js';
 import { channelRequests, logRefusal } from './channel-requests.js';
 
 export interface IpcAppDeps {
@@ -17,17 +15,10 @@ export interface IpcAppDeps {
   logger: Pick<Logger, 'error'>;
 }
 
-const defaults: IpcAppDeps = {
-  ipc: ipcMain,
-  getVersion,
-  getPlatform,
-  enableAutoLaunch,
-  disableAutoLaunch,
-  logger,
-};
-
-export function initIpcApp(overrides: Partial<IpcAppDeps> = {}): void {
-  const deps = { ...defaults, ...overrides };
+export function initIpcApp(
+  given: Omit<IpcAppDeps, 'getVersion' | 'getPlatform'> & Partial<IpcAppDeps>,
+): void {
+  const deps: IpcAppDeps = { getVersion, getPlatform, ...given };
   deps.ipc.handle<unknown, AppDataReply>(Const.ipc.app_data, () => ({
     version: deps.getVersion(),
     platform: deps.getPlatform(),

@@ -119,6 +119,7 @@ beforeAll(() => {
   });
   stopLog = initIpcLog(hub, {
     filePath: logFile,
+    logger,
     openFile: (path) => calls.push({ what: 'open', arg: path }),
   });
 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IpcHub } from '../../platform/channels/hub.js';
 import { Const, LINUX_SCRIPT, LINUX_SCRIPT_DATA } from '../../shared/constants.js';
-import { defaultSettingsPath, jsonStore } from '../../shared/json-store.js';
+import { createJsonStore, defaultSettingsPath, getConfig } from '../../shared/json-store.js';
 import { createLogger } from '../../shared/logger.js';
 import { FakePage } from '../../../test/support/fake-page.js';
 import { makeLinuxStubs, type LinuxStubs } from '../../../test/support/linux-stubs.js';
@@ -17,6 +17,7 @@ import {
   printNetwork,
   printSerial,
   printWindowsSharedPrinter,
+  type PrintWindowsSharedPrinterOpts,
 } from '../service/printers/index.js';
 import { initIpcApp } from './app.js';
 import { initIpcLinuxScript } from './linux-script.js';
@@ -43,8 +44,11 @@ const backEnds = {
   printNetwork: vi.fn(printNetwork),
   printSerial: vi.fn(printSerial),
   printFileSerial: vi.fn(printFileSerial),
-  printWindowsSharedPrinter: vi.fn(printWindowsSharedPrinter),
+  printWindowsSharedPrinter: vi.fn((opts: PrintWindowsSharedPrinterOpts) =>
+    printWindowsSharedPrinter(opts, { log: logger }),
+  ),
 };
+const jsonStore = createJsonStore({ filePath: defaultSettingsPath(), log: logger });
 const scan = vi.fn(() => Promise.resolve([]));
 const autoLaunch = { enableAutoLaunch: vi.fn(), disableAutoLaunch: vi.fn() };
 const spawned: string[] = [];
@@ -55,7 +59,15 @@ beforeAll(async () => {
   jsonStore.set(Const.configKey, { viewActive: 'printers', printers: [] });
   settingsBefore = readFileSync(defaultSettingsPath(), 'utf8');
   initIpcApp({ ipc: hub, logger, ...autoLaunch });
-  initIpcService({ ipc: hub, logger, trace: () => undefined, scanEscposPrinters: scan, ...backEnds });
+  initIpcService({
+    ipc: hub,
+    logger,
+    pushy: () => undefined,
+    getConfig: () => getConfig(jsonStore),
+    trace: () => undefined,
+    scanEscposPrinters: scan,
+    ...backEnds,
+  });
   cleanUp = initIpcLinuxScript(hub, {
     env: stubs.env(),
     cwd: stubs.cwd,

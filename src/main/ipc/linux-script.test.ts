@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcHub } from '../../platform/channels/hub.js';
 import { LINUX_SCRIPT, LINUX_SCRIPT_DATA } from '../../shared/constants.js';
-import { defaultLogFilePath } from '../../shared/logger.js';
+import { createFileLogger, defaultLogFilePath } from '../../shared/logger.js';
 import type { LinuxScriptRequest, RemoteIotOpts } from '../../shared/types.js';
 import { FakePage } from '../../../test/support/fake-page.js';
 import { makeLinuxStubs, type LinuxStubs } from '../../../test/support/linux-stubs.js';
@@ -45,9 +45,10 @@ let runs: Run[];
 let traces: string[];
 let cleanUp: (() => void) | undefined;
 
-function init(env: Record<string, string> = {}, deps: IpcLinuxScriptDeps = {}): void {
+function init(env: Record<string, string> = {}, deps: Partial<IpcLinuxScriptDeps> = {}): void {
   cleanUp = initIpcLinuxScript(hub, {
     sources,
+    log: createFileLogger(defaultLogFilePath()),
     env: stubs.env(env),
     cwd: stubs.cwd,
     drainMs: 100,

@@ -4,11 +4,10 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { ipcMain } from '../../platform/channels/hub.js';
 import type { IpcMain, PageHandle } from '../../platform/channels/types.js';
 import { getUserDataPath } from '../../platform/desktop/app-info.js';
 import { LINUX_SCRIPT, LINUX_SCRIPT_DATA } from '../../shared/constants.js';
-import { logger, type Logger } from '../../shared/logger.js';
+import type { Logger } from '../../shared/logger.js';
 import type { LinuxScriptOutputMessage } from '../../shared/types.js';
 import { linuxScriptSources, type LinuxScriptSources } from '../modules/linux-script-sources.js';
 import {
@@ -31,7 +30,7 @@ export interface IpcLinuxScriptDeps {
   trace?: (text: string) => void;
   // How long output may still come after the shell ended, from children that kept its pipes open.
   drainMs?: number;
-  log?: Pick<Logger, 'error'>;
+  log: Pick<Logger, 'error'>;
 }
 
 interface Chain {
@@ -42,17 +41,17 @@ interface Chain {
 const isWindows = process.platform === 'win32';
 
 // A folder of the chains' own: the agent's working folder could hold anything.
-export function linuxScriptFolder(): string {
-  return join(getUserDataPath(), 'linux-scripts');
+export function linuxScriptFolder(userDataPath = getUserDataPath()): string {
+  return join(userDataPath, 'linux-scripts');
 }
 
-export function initIpcLinuxScript(ipc: IpcMain = ipcMain, deps: IpcLinuxScriptDeps = {}): () => void {
+export function initIpcLinuxScript(ipc: IpcMain, deps: IpcLinuxScriptDeps): () => void {
   const sources = linuxScriptSources(deps.sources);
   const spawn: SpawnFn = deps.spawn ?? nodeSpawn;
   const shell = deps.shell ?? (isWindows ? 'sh' : '/bin/sh');
   const drainMs = deps.drainMs ?? 1000;
   const trace = deps.trace ?? ((text: string) => console.log(text));
-  const log = deps.log ?? logger;
+  const { log } = deps;
   let current: Chain | undefined;
 
   trace('Initializing IPC Linux Script');

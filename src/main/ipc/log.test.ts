@@ -12,7 +12,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IpcHub } from '../../platform/channels/hub.js';
 import { LOG_DATA, LOG_OPEN, LOG_START, LOG_STOP } from '../../shared/constants.js';
-import { defaultLogFilePath } from '../../shared/logger.js';
+import { createFileLogger, defaultLogFilePath } from '../../shared/logger.js';
+
+const logger = createFileLogger(defaultLogFilePath());
 import { FakePage } from '../../../test/support/fake-page.js';
 import { waitUntil } from '../../../test/support/wait-until.js';
 import { watchFolder, type WatchFolder } from '../modules/log-follower.js';
@@ -40,6 +42,7 @@ const countedWatch: WatchFolder = (folder, onChange) => {
 function init(): void {
   cleanUp = initIpcLog(hub, {
     filePath: path,
+    logger,
     openFile: (p) => opened.push(p),
     follower: { watchFolder: countedWatch, pollMs: 50, onError: (e) => expect.fail(String(e)) },
   });
@@ -64,7 +67,7 @@ afterEach(() => {
 describe('initIpcLog', () => {
   it('creates an empty log.log at the default path when it is missing', () => {
     rmSync(defaultLogFilePath(), { force: true });
-    cleanUp = initIpcLog(hub, { openFile: () => undefined });
+    cleanUp = initIpcLog(hub, { filePath: defaultLogFilePath(), logger, openFile: () => undefined });
     expect(readFileSync(defaultLogFilePath(), 'utf8')).toBe('');
   });
 
@@ -76,7 +79,7 @@ describe('initIpcLog', () => {
 
   it('fails when the file cannot be created', () => {
     writeFileSync(join(dir, 'not-a-folder'), '');
-    expect(() => initIpcLog(hub, { filePath: join(dir, 'not-a-folder', 'log.log') })).toThrow(
+    expect(() => initIpcLog(hub, { filePath: join(dir, 'not-a-folder', 'log.log'), logger })).toThrow(
       /EEXIST|ENOTDIR/,
     );
   });

@@ -1,17 +1,18 @@
 // The log channels: one follower of "log.log" at a time, for the page that last sent "log_start".
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { ipcMain } from '../../platform/channels/hub.js';
 import type { IpcMain, PageHandle } from '../../platform/channels/types.js';
 import { openPath } from '../../platform/desktop/open-path.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../../platform/desktop/private-folder.js';
 import { LOG_DATA, LOG_OPEN, LOG_START, LOG_STOP } from '../../shared/constants.js';
-import { defaultLogFilePath, logger } from '../../shared/logger.js';
+import type { Logger } from '../../shared/logger.js';
 import type { LogLineMessage } from '../../shared/types.js';
 import { startLogFollower, type LogFollower, type LogFollowerOptions } from '../modules/log-follower.js';
 
 export interface IpcLogDeps {
-  filePath?: string;
+  // The agent's "log.log".
+  filePath: string;
+  logger: Pick<Logger, 'error'>;
   openFile?: (path: string) => void;
   follower?: Pick<LogFollowerOptions, 'pollMs' | 'watchFolder'> &
     Partial<Pick<LogFollowerOptions, 'onError'>>;
@@ -23,8 +24,8 @@ function ensureFile(filePath: string): void {
   closeSync(openSync(filePath, 'a', PRIVATE_FILE_MODE));
 }
 
-export function initIpcLog(ipc: IpcMain = ipcMain, deps: IpcLogDeps = {}): () => void {
-  const filePath = deps.filePath ?? defaultLogFilePath();
+export function initIpcLog(ipc: IpcMain, deps: IpcLogDeps): () => void {
+  const { filePath, logger } = deps;
   const openFile = deps.openFile ?? ((path: string) => openPath(path));
   ensureFile(filePath);
 

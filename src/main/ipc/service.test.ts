@@ -32,6 +32,8 @@ function setup(overrides: Partial<IpcServiceDeps> = {}) {
   initIpcService({
     ipc: hub,
     logger,
+    pushy: () => undefined,
+    getConfig: () => undefined,
     trace: (...parts) => traces.push(parts.map(String).join(' ')),
     ...overrides,
   });

@@ -4,9 +4,9 @@
 // "no printer found".
 import { SerialPort } from 'serialport';
 import { Const } from '../../shared/constants.js';
-import { getConfig, getPushyAppID } from '../../shared/json-store.js';
+import { getPushyAppID } from '../../shared/json-store.js';
 import { failureText } from '../../shared/failure-text.js';
-import { logger as defaultLogger, type Logger } from '../../shared/logger.js';
+import type { Logger } from '../../shared/logger.js';
 import type {
   DeviceTokenReply,
   NetWorkPrinter,
@@ -15,17 +15,16 @@ import type {
   ServiceStatusReply,
   State,
 } from '../../shared/types.js';
-import { ipcMain } from '../../platform/channels/hub.js';
 import type { RequestSchema } from '../../platform/channels/request-check.js';
 import type { IpcMain } from '../../platform/channels/types.js';
 import { scanEscposPrinters } from '../modules/network-scan.js';
-import { Service } from '../service/service.js';
 import {
   printFileSerial,
   printNetwork,
   printSerial,
   printWindowsSharedPrinter,
 } from '../service/printers/index.js';
+import type { ByteBackends } from '../service/printers/printer-backends.js';
 import { sendTestPrint } from '../service/test-print.js';
 import { channelRequests } from './channel-requests.js';
 
@@ -35,15 +34,11 @@ export interface PushClient {
   register(options: { appId: string }): Promise<string>;
 }
 
-export interface IpcServiceDeps {
+export interface IpcServiceDeps extends ByteBackends {
   ipc: IpcMain;
   pushy: () => PushClient | undefined;
   getConfig: () => State | undefined;
   getPushyAppID: (state: State) => string;
-  printNetwork: typeof printNetwork;
-  printSerial: typeof printSerial;
-  printFileSerial: typeof printFileSerial;
-  printWindowsSharedPrinter: typeof printWindowsSharedPrinter;
   listSerialPorts: () => Promise<SerialPortDescriptor[]>;
   scanEscposPrinters: (port: number) => Promise<NetWorkPrinter[]>;
   logger: Logger;
@@ -51,26 +46,25 @@ export interface IpcServiceDeps {
   trace: (...parts: unknown[]) => void;
 }
 
-const defaults: IpcServiceDeps = {
-  ipc: ipcMain,
-  pushy: () => Service?.pushy,
-  getConfig: () => getConfig(),
-  getPushyAppID: (state) => getPushyAppID(state),
-  printNetwork,
-  printSerial,
-  printFileSerial,
-  printWindowsSharedPrinter,
-  listSerialPorts: () => SerialPort.list(),
-  scanEscposPrinters: (port) => scanEscposPrinters(port),
-  logger: defaultLogger,
-  trace: (...parts) => console.log(...parts),
-};
+// The agent's own settings, push client and logger; the back-ends and peers default to the real ones.
+export type IpcServiceSetup = Pick<IpcServiceDeps, 'ipc' | 'pushy' | 'getConfig' | 'logger'> &
+  Partial<IpcServiceDeps>;
 
 const SCAN_DEFAULT_PORT = 9100;
 const TEST_PRINT_SENT = 'Test Print Sent Successfully';
 
-export function initIpcService(overrides: Partial<IpcServiceDeps> = {}): () => void {
-  const deps = { ...defaults, ...overrides };
+export function initIpcService(given: IpcServiceSetup): () => void {
+  const deps: IpcServiceDeps = {
+    getPushyAppID: (state) => getPushyAppID(state),
+    printNetwork,
+    printSerial,
+    printFileSerial,
+    printWindowsSharedPrinter: (opts) => printWindowsSharedPrinter(opts, { log: given.logger }),
+    listSerialPorts: () => SerialPort.list(),
+    scanEscposPrinters: (port) => scanEscposPrinters(port),
+    trace: (...parts) => console.log(...parts),
+    ...given,
+  };
   const { ipc, trace, logger } = deps;
   trace('Initializing IPC Service handlers...');
 

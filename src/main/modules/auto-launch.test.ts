@@ -35,7 +35,7 @@ const log = () =>
 const entryPath = () => join(root, 'alice', '.config', 'autostart', 'brindlemoor.desktop');
 const installFolder = () => join(root, 'alice', 'Desktop', 'brindlemoor');
 
-function linux(options: AutoLaunchOptions = {}) {
+function linux(options: Partial<AutoLaunchOptions> = {}) {
   return createAutoLaunch({
     homeRoot: root,
     loginName: () => 'alice',
@@ -117,7 +117,7 @@ describe('enableAutoLaunch on Linux', () => {
 });
 
 describe('disableAutoLaunch on Linux', () => {
-  function withRemoval(options: AutoLaunchOptions = {}) {
+  function withRemoval(options: Partial<AutoLaunchOptions> = {}) {
     const removals: Promise<unknown>[] = [];
     const auto = linux({
       isProd: false,

@@ -5,7 +5,7 @@ import { unlink } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { isProd } from '../../shared/build-settings.js';
-import { logger, type Logger } from '../../shared/logger.js';
+import type { Logger } from '../../shared/logger.js';
 import { createLoginItem, type LoginItem } from '../../platform/desktop/login-item.js';
 
 export const AUTOSTART_FILE_NAME = 'brindlemoor.desktop';
@@ -31,7 +31,7 @@ export interface AutoLaunchOptions {
   platform?: () => NodeJS.Platform;
   isProd?: boolean;
   loginItem?: LoginItem;
-  log?: Logger;
+  log: Logger;
   removeFile?: (path: string) => Promise<void>;
 }
 
@@ -66,9 +66,9 @@ export function createAutoLaunch({
   platform = () => process.platform,
   isProd: prod = isProd,
   loginItem,
-  log = logger,
+  log,
   removeFile = unlink,
-}: AutoLaunchOptions = {}): AutoLaunch {
+}: AutoLaunchOptions): AutoLaunch {
   const autostartFolder = (name: string): string => join(homeRoot, name, '.config', 'autostart');
   const shellLoginItem = (): LoginItem => (loginItem ??= createLoginItem());
   const setLoginItem = (open: boolean): void => {
@@ -110,13 +110,9 @@ export function createAutoLaunch({
   };
 }
 
-const defaultAutoLaunch = createAutoLaunch();
-
-export const enableAutoLaunch = (): void => defaultAutoLaunch.enableAutoLaunch();
-export const disableAutoLaunch = (): void => defaultAutoLaunch.disableAutoLaunch();
-
 // Called by start-up once the logger is set up: the running executable and its folder.
-export function initAutoLaunchModule(log: Logger = logger, execPath = process.execPath): void {
+export function initAutoLaunchModule(log: Logger, execPath = process.execPath): AutoLaunch {
   log.client.info(execPath);
   log.client.info(dirname(execPath));
+  return createAutoLaunch({ log });
 }

@@ -1,6 +1,6 @@
 // Follows the update facility: no automatic download, one download on the first report of an update,
 // quit and install as soon as it is downloaded, and a log line for each step.
-import { logger, type Logger } from '../../shared/logger.js';
+import type { Logger } from '../../shared/logger.js';
 import type { AutoUpdater, DownloadProgress } from '../../platform/updater/types.js';
 import type { MainState } from '../main-state.js';
 
@@ -21,7 +21,7 @@ function failureJson(failure: unknown): string {
   }
 }
 
-export function initAutoUpdater(mainState: MainState, updater: AutoUpdater, log: Logger = logger): void {
+export function initAutoUpdater(mainState: MainState, updater: AutoUpdater, log: Logger): void {
   let checkCount = 0;
   updater.autoDownload = false;
 

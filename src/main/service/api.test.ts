@@ -2,19 +2,14 @@ import { readFileSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultLogFilePath, logger } from '../../shared/logger.js';
+import { createFileLogger, defaultLogFilePath } from '../../shared/logger.js';
 import { startOrderingServer, type OrderingServer } from '../../../test/support/ordering-server.js';
-import {
-  ApiRequestError,
-  apiGetESCPOS,
-  apiGetImage,
-  apiGetPDF,
-  apiUpdateJobError,
-  apiUpdateJobStatus,
-  createOrderingApi,
-  retryTimeout,
-  retryTimes,
-} from './api.js';
+import { ApiRequestError, createOrderingApi, retryTimeout, retryTimes } from './api.js';
+
+const logger = createFileLogger(defaultLogFilePath());
+const { apiGetESCPOS, apiGetImage, apiGetPDF, apiUpdateJobError, apiUpdateJobStatus } = createOrderingApi({
+  log: logger,
+});
 
 let server: OrderingServer;
 
@@ -196,7 +191,7 @@ describe('failed and odd replies of a conversion', () => {
   );
 
   it('fails at the time limit when the server never answers', async () => {
-    const api = createOrderingApi({ timeoutMs: 150 });
+    const api = createOrderingApi({ timeoutMs: 150, log: logger });
     server.respond('order-to-escpos', { kind: 'hang' });
     const started = Date.now();
     const failure = (await api.apiGetESCPOS(server.url, 'k', { _id: 'o' }).catch((e: unknown) => e)) as Error;
@@ -296,7 +291,7 @@ describe('reports in the background', () => {
       { kind: 'json', status: 200, body: { success: true }, delayMs: 5000 },
       { times: 1 },
     );
-    const api = createOrderingApi();
+    const api = createOrderingApi({ log: logger });
     api.apiUpdateJobStatus(server.url, 'job-a', 'received');
     api.apiUpdateJobStatus(server.url, 'job-a', 'data_fetched');
     api.apiUpdateJobStatus(server.url, 'job-a', 'printed');
@@ -332,7 +327,7 @@ describe('the API key', () => {
   const secret = 'sk-live-7f3a9|printer-42|zz';
 
   it('reaches neither the log nor any form of a failure', async () => {
-    const api = createOrderingApi({ timeoutMs: 100 });
+    const api = createOrderingApi({ timeoutMs: 100, log: logger });
     const dead = await closedPortUrl();
     server.respondNext({ kind: 'json', status: 401, body: { error: 'Invalid API key' } });
     server.respondNext({ kind: 'raw', status: 502, body: 'bad gateway' });

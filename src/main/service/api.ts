@@ -1,5 +1,7 @@
 // The agent's side of the ordering server's printing API: document conversions and job reports.
-import { logger, type Logger } from '../../shared/logger.js';
+import { failureText } from '../../shared/failure-text.js';
+import { isRecord } from '../../shared/is-record.js';
+import type { Logger } from '../../shared/logger.js';
 import { fetchWithTimeout, HttpTimeoutError } from '../../platform/http/fetch.js';
 import { ORDER_DOCUMENT_LIMIT_BYTES } from '../../shared/http-limits.js';
 import { retryAsync } from '../utils/async.js';
@@ -28,30 +30,30 @@ export const requestTimeoutMs = 30_000;
 
 export interface OrderingApiOptions {
   timeoutMs?: number;
-  log?: Logger;
+  log: Logger;
 }
 
 export interface OrderingApi {
-  apiUpdateJobStatus(apiUrl: string, jobId: string, status: JobStatus): void;
-  apiUpdateJobError(apiUrl: string, jobId: string, error: string): void;
-  apiGetESCPOS(
+  apiUpdateJobStatus: (apiUrl: string, jobId: string, status: JobStatus) => void;
+  apiUpdateJobError: (apiUrl: string, jobId: string, error: string) => void;
+  apiGetESCPOS: (
     apiUrl: string,
     apiKey: string,
     query: object,
     signal?: AbortSignal,
-  ): Promise<ReceiptConvertESCPOSResponse>;
-  apiGetPDF(
+  ) => Promise<ReceiptConvertESCPOSResponse>;
+  apiGetPDF: (
     apiUrl: string,
     apiKey: string,
     query: object,
     signal?: AbortSignal,
-  ): Promise<ReceiptConvertPDFResponse>;
-  apiGetImage(
+  ) => Promise<ReceiptConvertPDFResponse>;
+  apiGetImage: (
     apiUrl: string,
     apiKey: string,
     query: object,
     signal?: AbortSignal,
-  ): Promise<ReceiptConvertImageResponse>;
+  ) => Promise<ReceiptConvertImageResponse>;
 }
 
 interface ApiRequest {
@@ -71,16 +73,12 @@ function parseJson(text: string): unknown {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // The failure's own words when they can hold nothing of the request: the transport's reason for
 // "fetch failed", our time limit, the caller's abort. Any other text has the key cut out.
 function transportReason(e: unknown, apiKey: string | undefined): string {
   if (e instanceof HttpTimeoutError) return e.message;
   if (e instanceof Error && e.name === 'AbortError') return 'the request was abandoned';
-  let text = e instanceof Error ? e.message : String(e);
+  let text = failureText(e);
   if (e instanceof TypeError && e.message === 'fetch failed' && e.cause instanceof Error) {
     // A connection tried on several addresses fails with an AggregateError whose message is empty.
     const cause = e.cause as Error & { code?: unknown };
@@ -89,10 +87,7 @@ function transportReason(e: unknown, apiKey: string | undefined): string {
   return apiKey ? text.split(apiKey).join('***') : text;
 }
 
-export function createOrderingApi({
-  timeoutMs = requestTimeoutMs,
-  log = logger,
-}: OrderingApiOptions = {}): OrderingApi {
+export function createOrderingApi({ timeoutMs = requestTimeoutMs, log }: OrderingApiOptions): OrderingApi {
   async function send(apiUrl: string, request: ApiRequest): Promise<unknown> {
     const what = `${request.method} ${request.path}`;
     // Checked here, since fetch's own complaints quote the whole address or header value.
@@ -163,7 +158,7 @@ export function createOrderingApi({
       }
     };
     const run = (): Promise<void> =>
-      task().catch((e: unknown) => console.error(`${name} task failed`, e instanceof Error ? e.message : e));
+      task().catch((e: unknown) => console.error(`${name} task failed`, failureText(e)));
     if (chain === undefined) {
       void run();
       return;
@@ -206,41 +201,4 @@ export function createOrderingApi({
     apiGetImage: (apiUrl, apiKey, query, signal) =>
       convert('/printing/client/order-to-image', apiUrl, apiKey, query, signal),
   };
-}
-
-const api = createOrderingApi();
-
-export function apiUpdateJobStatus(apiUrl: string, jobId: string, status: JobStatus): void {
-  api.apiUpdateJobStatus(apiUrl, jobId, status);
-}
-
-export function apiUpdateJobError(apiUrl: string, jobId: string, error: string): void {
-  api.apiUpdateJobError(apiUrl, jobId, error);
-}
-
-export function apiGetESCPOS(
-  apiUrl: string,
-  apiKey: string,
-  query: object,
-  signal?: AbortSignal,
-): Promise<ReceiptConvertESCPOSResponse> {
-  return api.apiGetESCPOS(apiUrl, apiKey, query, signal);
-}
-
-export function apiGetPDF(
-  apiUrl: string,
-  apiKey: string,
-  query: object,
-  signal?: AbortSignal,
-): Promise<ReceiptConvertPDFResponse> {
-  return api.apiGetPDF(apiUrl, apiKey, query, signal);
-}
-
-export function apiGetImage(
-  apiUrl: string,
-  apiKey: string,
-  query: object,
-  signal?: AbortSignal,
-): Promise<ReceiptConvertImageResponse> {
-  return api.apiGetImage(apiUrl, apiKey, query, signal);
 }

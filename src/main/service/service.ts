@@ -1,13 +1,10 @@
 // The agent's one print service: it owns the push client, sweeps the duplicate markers, takes up the
-// jobs a previous run left and hands every delivered message to the job pipeline. Here too the agent's
-// pipeline is wired to the real settings store, logger, ordering server and back-ends.
+// jobs a previous run left and hands every delivered message to the job pipeline.
 import { PushyService } from '../../pushy/index.js';
-import { jsonStore, openAgentStore, type JsonStore } from '../../shared/json-store.js';
-import { logger, type Logger } from '../../shared/logger.js';
-import { apiGetESCPOS, apiGetPDF, apiUpdateJobError, apiUpdateJobStatus } from './api.js';
+import type { JsonStore } from '../../shared/json-store.js';
+import type { Logger } from '../../shared/logger.js';
 import { MARKER_MAX_AGE } from './print-cache.js';
 import { createPrintJobPipeline, jobIdText, type PipelineDeps, type PrintJobPipeline } from './print-job.js';
-import { printBackends } from './printers/index.js';
 
 export const SWEEP_INTERVAL = MARKER_MAX_AGE;
 export const PUSHY_STORAGE_PREFIX = 'pushy.';
@@ -22,6 +19,8 @@ export interface PushyStorage {
 export interface PushClient {
   listen(): unknown;
   setNotificationListener(listener: (data: unknown) => void): void;
+  // Ends its connection; resolves once it is closed.
+  end?(): Promise<void>;
 }
 
 export interface ServiceDeps<P extends PushClient> {
@@ -51,6 +50,7 @@ export function pushyStorage(store: JsonStore): PushyStorage {
 export class ServiceClass<P extends PushClient = PushClient> {
   readonly pushy: P;
   jobCount = 0;
+  private readonly sweepTimer: NodeJS.Timeout;
 
   constructor({ store, log, pipeline, createPushClient }: ServiceDeps<P>) {
     const sweep = (): void => {
@@ -62,7 +62,8 @@ export class ServiceClass<P extends PushClient = PushClient> {
       }
     };
     sweep();
-    setInterval(sweep, SWEEP_INTERVAL).unref();
+    this.sweepTimer = setInterval(sweep, SWEEP_INTERVAL);
+    this.sweepTimer.unref();
 
     this.pushy = createPushClient(pushyStorage(store));
     // Both in one go: no message can arrive before the listener is in place.
@@ -81,34 +82,27 @@ export class ServiceClass<P extends PushClient = PushClient> {
       log.error(e);
     }
   }
+
+  // Jobs already running go on to their end; no new one arrives and no sweep follows.
+  async close(): Promise<void> {
+    clearInterval(this.sweepTimer);
+    await this.pushy.end?.();
+  }
 }
 
-// The agent's pipeline over the real peers.
-export const agentPipelineDeps: PipelineDeps = {
-  store: jsonStore,
-  log: logger,
-  api: { apiUpdateJobStatus, apiUpdateJobError, apiGetESCPOS, apiGetPDF },
-  printers: printBackends,
-};
+export type Service = ServiceClass<PushyService>;
 
-export const { handlePrintJob, printCache, resumeAcceptedJobs } = createPrintJobPipeline(agentPipelineDeps);
-
-export let Service: ServiceClass<PushyService> | undefined;
-
-export function initService(): ServiceClass<PushyService> {
-  if (Service !== undefined) throw new Error('The print service has already been created');
-  Service = new ServiceClass({
-    // A push auth that an earlier version stored in clear is protected before the push client reads it.
-    store: openAgentStore(),
-    log: logger,
+// The print service over the pipeline of `deps` (the agent's settings store, logger, ordering server
+// and back-ends), with its own push client.
+export function initService(
+  deps: PipelineDeps,
+  createPushClient: (storage: PushyStorage) => PushyService = (storage) => new PushyService(storage),
+): Service {
+  const { handlePrintJob, printCache, resumeAcceptedJobs } = createPrintJobPipeline(deps);
+  return new ServiceClass({
+    store: deps.store,
+    log: deps.log,
     pipeline: { handlePrintJob, printCache, resumeAcceptedJobs },
-    createPushClient: (storage) => new PushyService(storage),
+    createPushClient,
   });
-  return Service;
-}
-
-// For the request handlers, which run only after start-up made the service.
-export function getService(): ServiceClass<PushyService> {
-  if (Service === undefined) throw new Error('The print service has not been created yet');
-  return Service;
 }

@@ -72,6 +72,3 @@ export class IpcHub implements IpcMain {
     return true;
   }
 }
-
-// The agent's one hub.
-export const ipcMain = new IpcHub();

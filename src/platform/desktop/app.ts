@@ -135,6 +135,3 @@ export class DesktopApp extends EventEmitter<AppEvents> {
     return this.exiting;
   }
 }
-
-// The agent's one shell.
-export const app = new DesktopApp();

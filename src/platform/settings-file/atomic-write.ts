@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { promisify } from 'node:util';
 import { basename, dirname, join } from 'node:path';
+import { failureText } from '../failure-text.js';
 
 // What tells one version of a file from another without reading it.
 export interface FileIdentity {
@@ -71,12 +72,8 @@ function tempPathFor(filePath: string): string {
   );
 }
 
-function reasonOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 function withTempKept(e: unknown, temp: string, cleanup: unknown): Error {
-  return new Error(`${reasonOf(e)} (and ${temp} stays: ${reasonOf(cleanup)})`, { cause: e });
+  return new Error(`${failureText(e)} (and ${temp} stays: ${failureText(cleanup)})`, { cause: e });
 }
 
 // A new temp file beside `filePath`, its folder made first when there is none yet.

@@ -23,6 +23,7 @@ import {
   type ReplaceIo,
 } from './atomic-write.js';
 import type { JsonObject } from './dotted-key.js';
+import { isRecord } from '../is-record.js';
 import { withFileLock, withFileLockAsync, type LockOptions } from './file-lock.js';
 
 export interface CorruptDocument {
@@ -139,9 +140,7 @@ function parse(bytes: Buffer | undefined): JsonObject | undefined {
     // The parser's message quotes the text, which may hold a credential: the caller reports the file only.
     return undefined;
   }
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as JsonObject)
-    : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 const serialize = (doc: JsonObject): string => `${JSON.stringify(doc)}\n`;

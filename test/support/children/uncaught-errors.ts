@@ -1,6 +1,8 @@
 // A process that throws in a timer and leaves a rejection unawaited after the logger catches uncaught
 // errors; it must live on to write its last line and end with code 0.
-import { catchUncaughtErrors, logger } from '../../../src/shared/logger.js';
+import { catchUncaughtErrors, createFileLogger, defaultLogFilePath } from '../../../src/shared/logger.js';
+
+const logger = createFileLogger(defaultLogFilePath());
 
 catchUncaughtErrors(logger);
 setTimeout(() => {

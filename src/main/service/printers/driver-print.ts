@@ -1,9 +1,8 @@
 // The common road of the driver back-ends: save the PDF, build and log every command, run the list,
 // and delete the document a minute after the list has ended.
-import { logger } from '../../../shared/logger.js';
 import { exec, EXEC_LIMITS, type ExecCommand } from '../../utils/exec.js';
 import { fileRemove, fileSave } from '../../utils/file.js';
-import type { DriverProgress } from './types.js';
+import type { DriverEnv, DriverProgress } from './types.js';
 
 export const DOCUMENT_DELETE_AFTER_MS = 60_000;
 
@@ -17,9 +16,9 @@ export interface DriverPrint {
   build(printer: string, filePath: string): { command: ExecCommand; script: string };
 }
 
-function scheduleDelete(filePath: string): void {
+function scheduleDelete(filePath: string, env: DriverEnv): void {
   const timer = setTimeout(() => {
-    fileRemove(filePath).catch((e: unknown) => logger.error(e));
+    fileRemove(filePath).catch((e: unknown) => env.log.error(e));
   }, DOCUMENT_DELETE_AFTER_MS);
   // A deletion still pending does not keep the agent from stopping.
   timer.unref?.();
@@ -41,14 +40,15 @@ function namesToPrint(printers: readonly string[], copies: number, printed: read
   return names;
 }
 
-export async function printWithDriver(job: DriverPrint): Promise<void> {
-  const { filePath } = await fileSave(job.base64, 'pdf');
-  logger.printer(`${job.tag} - save file ${filePath}`);
+export async function printWithDriver(job: DriverPrint, env: DriverEnv): Promise<void> {
+  const { log } = env;
+  const { filePath } = await fileSave(job.base64, 'pdf', env.docsFolder);
+  log.printer(`${job.tag} - save file ${filePath}`);
   const { progress } = job;
   const names = namesToPrint(job.printers, job.copies, progress?.printed ?? []);
   const commands = names.map((name) => {
     const { command, script } = job.build(name, filePath);
-    logger.printer(`${job.tag} - print script ${script}`);
+    log.printer(`${job.tag} - print script ${script}`);
     return command;
   });
   try {
@@ -61,6 +61,6 @@ export async function printWithDriver(job: DriverPrint): Promise<void> {
       },
     });
   } finally {
-    scheduleDelete(filePath);
+    scheduleDelete(filePath, env);
   }
 }

@@ -5,9 +5,11 @@ export { printNetwork } from './print-network.js';
 export { printSerial } from './print-serial.js';
 export { printFileSerial } from './print-file-serial.js';
 export { printWindowsSharedPrinter } from './print-windows-shared-printer.js';
-export { printBackends } from './printer-backends.js';
+export { createPrintBackends } from './printer-backends.js';
 export type {
+  DriverEnv,
   DriverProgress,
+  PrinterEnv,
   PrintCupsOpts,
   PrintGhostScriptOpts,
   PrintNetworkOpts,

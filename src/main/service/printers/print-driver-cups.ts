@@ -1,19 +1,18 @@
 // PDF printing through CUPS: one `lp -d NAME PATH` per copy and printer.
-import { logger } from '../../../shared/logger.js';
 import { printWithDriver } from './driver-print.js';
-import type { PrintCupsOpts } from './types.js';
+import type { DriverEnv, PrintCupsOpts } from './types.js';
 
-export async function printDriverCups(opts: PrintCupsOpts): Promise<void> {
-  logger.printer(' CUPS - start');
-  await printWithDriver({
-    base64: opts.base64,
-    copies: opts.copies,
-    printers: opts.printers,
-    progress: opts.progress,
-    tag: 'Cups',
-    build: (printer, filePath) => ({
-      command: { program: 'lp', args: ['-d', printer, filePath] },
-      script: `lp -d "${printer}" "${filePath}"`,
-    }),
-  });
+export async function printDriverCups(opts: PrintCupsOpts, env: DriverEnv): Promise<void> {
+  env.log.printer(' CUPS - start');
+  await printWithDriver(
+    {
+      ...opts,
+      tag: 'Cups',
+      build: (printer, filePath) => ({
+        command: { program: 'lp', args: ['-d', printer, filePath] },
+        script: `lp -d "${printer}" "${filePath}"`,
+      }),
+    },
+    env,
+  );
 }

@@ -1,9 +1,11 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, unlinkSync, writeFileSync, readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultLogFilePath } from '../../../shared/logger.js';
+import { createFileLogger, defaultLogFilePath } from '../../../shared/logger.js';
 import { createStubCommands, type Stub, type StubCommands } from '../../../../test/support/stub-commands.js';
 import { tempPrintDocsPath } from '../../utils/file.js';
-import { printDriverCups, printDriverGhostScript, type DriverProgress } from './index.js';
+import { printDriverCups, printDriverGhostScript, type DriverEnv, type DriverProgress } from './index.js';
+
+const env: DriverEnv = { log: createFileLogger(defaultLogFilePath()), docsFolder: tempPrintDocsPath() };
 
 const PDF = Buffer.from('%PDF-1.4\n\x00\xff binary body\n%%EOF\n', 'latin1');
 const base64 = PDF.toString('base64');
@@ -55,14 +57,14 @@ const backends: Backend[] = [
     name: 'printDriverCups',
     stub: () => stubs.lp,
     print: (printers, copies, progress) =>
-      printDriverCups({ jobId: 'j1', copies, base64, printers, progress }),
+      printDriverCups({ jobId: 'j1', copies, base64, printers, progress }, env),
     target: (argv) => ({ printer: argv[1] ?? '', doc: argv[2] ?? '' }),
   },
   {
     name: 'printDriverGhostScript',
     stub: () => stubs.gs,
     print: (printers, copies, progress) =>
-      printDriverGhostScript({ jobId: 'j1', copies, base64, printers, gsPath: stubs.gs.path, progress }),
+      printDriverGhostScript({ jobId: 'j1', copies, base64, printers, gsPath: stubs.gs.path, progress }, env),
     target: (argv) => ({
       printer: (argv[6] ?? '').replace('-sOutputFile=%printer%', ''),
       doc: argv[7] ?? '',
@@ -182,7 +184,7 @@ describe('printDriverCups', () => {
   it('writes its log lines and hands lp three arguments, special characters unchanged', async () => {
     const name = 'Front "desk" 100% $HOME';
     const before = stubs.lp.calls().length;
-    await printDriverCups({ jobId: 'j', copies: 1, base64, printers: [name] });
+    await printDriverCups({ jobId: 'j', copies: 1, base64, printers: [name] }, env);
     const [call] = stubs.lp.calls().slice(before);
     const doc = call?.argv[2] ?? '';
     expect(call?.argv).toEqual(['-d', name, doc]);
@@ -198,11 +200,11 @@ describe('printDriverCups', () => {
     const path = process.env.PATH;
     process.env.PATH = '/nonexistent';
     try {
-      await expect(printDriverCups({ jobId: 'j', copies: 1, base64, printers: ['A'] })).rejects.toMatchObject(
-        {
-          code: 'ENOENT',
-        },
-      );
+      await expect(
+        printDriverCups({ jobId: 'j', copies: 1, base64, printers: ['A'] }, env),
+      ).rejects.toMatchObject({
+        code: 'ENOENT',
+      });
     } finally {
       process.env.PATH = path;
       undoPath = stubs.onPath();
@@ -214,7 +216,10 @@ describe('printDriverGhostScript', () => {
   it('hands the program at a path with blanks its eight arguments, and logs the command', async () => {
     const name = 'Kitchen 50% "hot"';
     const before = stubs.gs.calls().length;
-    await printDriverGhostScript({ jobId: 'j', copies: 1, base64, printers: [name], gsPath: stubs.gs.path });
+    await printDriverGhostScript(
+      { jobId: 'j', copies: 1, base64, printers: [name], gsPath: stubs.gs.path },
+      env,
+    );
     const [call] = stubs.gs.calls().slice(before);
     const doc = call?.argv[7] ?? '';
     expect(stubs.gs.path).toMatch(/ /);

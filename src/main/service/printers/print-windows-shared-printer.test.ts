@@ -3,9 +3,11 @@ import { dirname } from 'node:path';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultLogFilePath } from '../../../shared/logger.js';
+import { createFileLogger, defaultLogFilePath } from '../../../shared/logger.js';
 import { testPrintData } from '../test-print.js';
 import { printWindowsSharedPrinter, windowsSharePath } from './print-windows-shared-printer.js';
+
+const logger = createFileLogger(defaultLogFilePath());
 
 describe('windowsSharePath', () => {
   it.each([
@@ -35,15 +37,18 @@ describe('printWindowsSharedPrinter', () => {
   });
 
   it('fails with a clear message on other systems, and writes nothing', async () => {
-    await expect(printWindowsSharedPrinter({ name: 'Receipt', data: testPrintData })).rejects.toThrow(
-      'Windows shared printers can only be used on Windows',
-    );
+    await expect(
+      printWindowsSharedPrinter({ name: 'Receipt', data: testPrintData }, { log: logger }),
+    ).rejects.toThrow('Windows shared printers can only be used on Windows');
     expect(readdirSync(dir)).toEqual([]);
   });
 
   it('on Windows writes the bytes to the share on this computer and logs the write', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await printWindowsSharedPrinter({ name: 'Receipt', data: testPrintData }, 'win32');
+    await printWindowsSharedPrinter(
+      { name: 'Receipt', data: testPrintData },
+      { log: logger, platform: 'win32' },
+    );
     expect(readFileSync(join(dir, '\\\\localhost\\Receipt')).equals(testPrintData)).toBe(true);
     expect(readFileSync(defaultLogFilePath(), 'utf8')).toMatch(
       /\[info\] \[printer\] WindowsSharedPrinter - print data\r?\n$/,
@@ -53,7 +58,10 @@ describe('printWindowsSharedPrinter', () => {
 
   it('fails with the underlying message when the share cannot be written', async () => {
     await expect(
-      printWindowsSharedPrinter({ name: '\\\\nowhere\\missing/dir/x', data: 'x' }, 'win32'),
+      printWindowsSharedPrinter(
+        { name: '\\\\nowhere\\missing/dir/x', data: 'x' },
+        { log: logger, platform: 'win32' },
+      ),
     ).rejects.toMatchObject({
       name: 'PrintWindowsSharedPrinterError',
       message: expect.stringMatching(/ENOENT/) as unknown,

@@ -1,9 +1,9 @@
 // Printing into a Windows printer share, by its share path.
 import { getPlatform } from '../../../platform/desktop/app-info.js';
-import { logger } from '../../../shared/logger.js';
+import { failureText } from '../../../shared/failure-text.js';
 import { writePrintFile } from './print-file-serial.js';
 import { tracePrint } from './trace.js';
-import type { PrintWindowsSharedPrinterOpts } from './types.js';
+import type { PrinterEnv, PrintWindowsSharedPrinterOpts } from './types.js';
 
 export class PrintWindowsSharedPrinterError extends Error {
   override name = 'PrintWindowsSharedPrinterError';
@@ -19,7 +19,7 @@ export function windowsSharePath(name: string): string {
 
 export async function printWindowsSharedPrinter(
   opts: PrintWindowsSharedPrinterOpts,
-  platform: NodeJS.Platform = getPlatform(),
+  { log, platform = getPlatform() }: PrinterEnv & { platform?: NodeJS.Platform },
 ): Promise<void> {
   tracePrint('printWindowsSharedPrinter', opts);
   const path = windowsSharePath(opts.name);
@@ -29,10 +29,10 @@ export async function printWindowsSharedPrinter(
       `Windows shared printers can only be used on Windows (share ${path} on ${platform})`,
     );
   }
-  logger.printer('WindowsSharedPrinter - print data');
+  log.printer('WindowsSharedPrinter - print data');
   try {
     await writePrintFile(path, opts.data);
   } catch (e) {
-    throw new PrintWindowsSharedPrinterError(e instanceof Error ? e.message : '');
+    throw new PrintWindowsSharedPrinterError(failureText(e));
   }
 }

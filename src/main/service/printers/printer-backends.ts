@@ -17,6 +17,7 @@ import type {
   PrintNetworkOpts,
   PrintSerialOpts,
   PrintWindowsSharedPrinterOpts,
+  DriverEnv,
 } from './types.js';
 
 export interface PrintBackends {
@@ -28,15 +29,18 @@ export interface PrintBackends {
   printWindowsSharedPrinter(opts: PrintWindowsSharedPrinterOpts): Promise<void>;
 }
 
-// The agent's own; tests hand the functions below back-ends of their own.
-export const printBackends: PrintBackends = {
-  printDriverCups,
-  printDriverGhostScript,
-  printNetwork,
-  printSerial,
-  printFileSerial,
-  printWindowsSharedPrinter,
-};
+// The agent's own, logging to its logger and saving documents in its folder; tests hand the functions
+// below back-ends of their own.
+export function createPrintBackends(env: DriverEnv): PrintBackends {
+  return {
+    printDriverCups: (opts) => printDriverCups(opts, env),
+    printDriverGhostScript: (opts) => printDriverGhostScript(opts, env),
+    printNetwork,
+    printSerial,
+    printFileSerial,
+    printWindowsSharedPrinter: (opts) => printWindowsSharedPrinter(opts, env),
+  };
+}
 
 export type ByteBackends = Pick<
   PrintBackends,

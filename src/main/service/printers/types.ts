@@ -1,4 +1,15 @@
 // Option records of the print back-ends. Text given as `data` goes out as its UTF-8 bytes.
+import type { Logger } from '../../../shared/logger.js';
+
+// What a back-end needs of its agent: the logger, and for the driver back-ends the folder of the
+// temporary print documents.
+export interface PrinterEnv {
+  log: Pick<Logger, 'printer' | 'error'>;
+}
+
+export interface DriverEnv extends PrinterEnv {
+  docsFolder: string;
+}
 
 export type PrintData = Uint8Array | string;
 
