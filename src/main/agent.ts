@@ -1,6 +1,7 @@
 // The one place that builds the agent: each part is created here once, in start-up order, and handed
 // what it needs; `close` ends them all. The process's entry starts one agent; a test can start several,
 // each on its own user-data folder.
+import { EOL } from 'node:os';
 import { join } from 'node:path';
 import { CONSOLE_ADDRESS_FILE_NAME, writeConsoleAddressFile } from '../platform/channels/address-file.js';
 import { startConsoleServer, type ConsoleServer } from '../platform/channels/console-server.js';
@@ -221,7 +222,11 @@ export async function startAgent(options: AgentOptions = {}): Promise<Agent | un
     const server = await startConsoleServer({
       rendererDir: options.rendererDir ?? defaultRendererDir(),
       hub: ipcMain,
-      services: createConsoleServices({ store: jsonStore, sink: createFileLogSink(() => logFilePath) }),
+      services: createConsoleServices({
+        store: jsonStore,
+        sink: createFileLogSink(() => logFilePath),
+        eol: EOL,
+      }),
       iconPath: icon,
     });
     consoleUrl = server.url;
