@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startEndlessAnswer, type EndlessAnswerServer } from '../../../test/support/endless-answer.js';
 import { testTls } from '../../../test/support/tls.js';
+import { waitUntil } from '../../../test/support/wait-until.js';
 import { fetchWithTimeout, HttpAnswerTooLargeError, HttpTimeoutError } from './fetch.js';
 import { RedirectRefusedError } from './https-redirects.js';
 
@@ -70,6 +71,28 @@ describe('the byte limit on an answer', () => {
     await expect(fetchWithTimeout(url, { timeoutMs: 300, maxBytes: LIMIT })).rejects.toBeInstanceOf(
       HttpTimeoutError,
     );
+  });
+});
+
+describe("the caller's abort", () => {
+  it.each([
+    ['before the request', true],
+    ['while it waits for the answer', false],
+  ])('ends the request %s with its own reason', async (_name, early) => {
+    let asked = 0;
+    const url = await listen(
+      createHttpServer(() => (asked += 1)),
+      false,
+    );
+    const caller = new AbortController();
+    const reason = new Error('the attempt ran out of time');
+    if (early) caller.abort(reason);
+    const request = fetchWithTimeout(url, { timeoutMs: 20_000, maxBytes: LIMIT, signal: caller.signal });
+    if (!early) {
+      await waitUntil(() => asked === 1, 'the request at the server');
+      caller.abort(reason);
+    }
+    await expect(request).rejects.toBe(reason);
   });
 });
 

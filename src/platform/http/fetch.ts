@@ -1,5 +1,7 @@
 // The platform's fetch with a time limit on every request, so that no request waits for ever, and a
 // byte limit on every answer, so that no answer fills the memory.
+// Not the global one: a test's fake clock must not hold back a request's time limit.
+import { clearTimeout, setTimeout } from 'node:timers';
 import { fetchHttpsOnly } from './https-redirects.js';
 
 export class HttpTimeoutError extends Error {
@@ -65,18 +67,30 @@ export async function fetchWithTimeout(
   url: string,
   { timeoutMs, maxBytes, httpsOnly = false, signal, ...init }: FetchWithTimeoutInit,
 ): Promise<FetchedAnswer> {
-  const timeout = AbortSignal.timeout(timeoutMs);
+  // One signal for the time limit, the byte limit and the caller's abort, with the timer cleared at
+  // the end: timers and signals that outlive their request add up in a burst.
   const cut = new AbortController();
-  const combined = AbortSignal.any([timeout, cut.signal, ...(signal ? [signal] : [])]);
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    cut.abort();
+  }, timeoutMs);
+  timer.unref();
+  const onAbort = (): void => cut.abort(signal?.reason);
+  if (signal?.aborted === true) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
   try {
     const response = httpsOnly
-      ? await fetchHttpsOnly(url, { ...init, signal: combined })
-      : await fetch(url, { ...init, signal: combined });
+      ? await fetchHttpsOnly(url, { ...init, signal: cut.signal })
+      : await fetch(url, { ...init, signal: cut.signal });
     const text = await readLimited(response, maxBytes, () => cut.abort());
     return { status: response.status, ok: response.ok, headers: response.headers, text };
   } catch (e) {
     if (e instanceof HttpAnswerTooLargeError) throw e;
-    if (timeout.aborted && !(signal?.aborted ?? false)) throw new HttpTimeoutError(timeoutMs);
+    if (timedOut && !(signal?.aborted ?? false)) throw new HttpTimeoutError(timeoutMs);
     throw e;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
   }
 }
