@@ -1,4 +1,6 @@
 // The agent's side of the ordering server's printing API: document conversions and job reports.
+// Not the global one: a test's fake clock must not hold back a report.
+import { setImmediate } from 'node:timers';
 import { logger, type Logger } from '../../shared/logger.js';
 import { fetchWithTimeout, HttpTimeoutError } from '../../platform/http/fetch.js';
 import { ORDER_DOCUMENT_LIMIT_BYTES } from '../../shared/http-limits.js';
@@ -70,6 +72,8 @@ function parseJson(text: string): unknown {
     return undefined;
   }
 }
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -168,8 +172,9 @@ export function createOrderingApi({
       void run();
       return;
     }
-    // Starting after this turn also lets a fetch made right after the report go out first.
-    const next = (statusChains.get(chain) ?? Promise.resolve()).then(run);
+    // Starting once the event loop has had its turn lets the work that made the report (a fetch, a
+    // print) go out first.
+    const next = (statusChains.get(chain) ?? nextTurn()).then(run);
     statusChains.set(chain, next);
     void next.then(() => {
       if (statusChains.get(chain) === next) statusChains.delete(chain);
