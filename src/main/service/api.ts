@@ -1,11 +1,11 @@
 // The agent's side of the ordering server's printing API: document conversions and job reports.
-// Not the global one: a test's fake clock must not hold back a report.
-import { setImmediate } from 'node:timers';
 import { logger, type Logger } from '../../shared/logger.js';
 import { fetchWithTimeout, HttpTimeoutError } from '../../platform/http/fetch.js';
 import { ORDER_DOCUMENT_LIMIT_BYTES } from '../../shared/http-limits.js';
 import { retryAsync } from '../utils/async.js';
 import { ApiRequestError } from './api-error.js';
+// Not the global one: a test's fake clock must not hold back a report.
+import { setImmediate } from 'node:timers';
 
 export { ApiRequestError } from './api-error.js';
 
@@ -72,8 +72,6 @@ function parseJson(text: string): unknown {
     return undefined;
   }
 }
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -147,6 +145,7 @@ export function createOrderingApi({
 
   // The status reports of each job still on their way, so that each waits for the one before it.
   const statusChains = new Map<string, Promise<void>>();
+  const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
   // Runs in the background: the caller goes on at once, and a failure is only logged. With a `chain`,
   // the report goes out once the reports made before it under the same chain are done.
