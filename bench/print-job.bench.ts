@@ -93,6 +93,11 @@ function quantile(samples: number[], q: number): number {
 const ms = (value: number): string => `${value.toFixed(2)} ms`;
 const stats = (samples: number[]): string =>
   `median ${ms(quantile(samples, 0.5))}, p99 ${ms(quantile(samples, 0.99))} (n=${samples.length})`;
+// One goal on one line: the figure, the most it may be, and whether it is met.
+function goal(name: string, value: number, most: number, show: (v: number) => string): void {
+  const verdict = value <= most ? 'met' : 'missed';
+  console.log(`  ${name.padEnd(40)} ${show(value).padStart(9)}  (goal at most ${show(most)}): ${verdict}`);
+}
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 // The agent's resident memory, read from /proc: now, and the highest since the last reset.
@@ -102,6 +107,14 @@ function memoryOf(pid: number): { rss: number; peak: number } {
     Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]) * 1024;
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
 }
+// Milliseconds of CPU that the agent's main thread (the event loop) has used so far, from /proc.
+function mainThreadBusy(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks * 1000) / CLOCK_TICKS;
+}
+// The kernel's clock ticks per second for /proc times (USER_HZ), 100 on Linux.
+const CLOCK_TICKS = 100;
 const resetPeak = (pid: number): void => writeFileSync(`/proc/${pid}/clear_refs`, '5');
 
 function startAgent(entry: string, configHome: string): { child: ChildProcess; errors: () => string } {
@@ -200,6 +213,7 @@ async function main(): Promise<void> {
     const atStart = memoryOf(pid).rss;
 
     // One job at a time: send, then wait for its last byte.
+    const busyBefore = mainThreadBusy(pid);
     const latency: number[] = [];
     for (let i = 0; i < WARM_UP + LATENCY_JOBS; i += 1) {
       const jobId = `lat-${i}`;
@@ -217,6 +231,8 @@ async function main(): Promise<void> {
       if (jobIdIn(bytes) !== jobId) throw new Error(`job ${jobId}: the printer got ${jobIdIn(bytes)}`);
       if (i >= WARM_UP) latency.push(at - started);
     }
+
+    const cpuPerJob = (mainThreadBusy(pid) - busyBefore) / (WARM_UP + LATENCY_JOBS);
 
     // The bare round trips, on the same peers.
     const bare = await bareClient(push, 'bench-bare');
@@ -325,21 +341,19 @@ async function main(): Promise<void> {
     const jobMedian = quantile(latency, 0.5);
     const burst = lastByte - started;
     const chains = chainLastByte - chainStarted;
+    const p99 = quantile(latency, 0.99);
     console.log(`one job, send to last byte:      ${stats(latency)}`);
     console.log(`  bare MQTT delivery:             ${stats(mqttTimes)}`);
     console.log(`  bare HTTP fetch (ESC/POS):      ${stats(httpTimes)}`);
     console.log(`  bare TCP write (${RECEIPT_BYTES} bytes):    ${stats(tcpTimes)}`);
-    console.log(
-      `  median ${ms(jobMedian)} against the bare round trips' ${ms(bareSum)}: ratio ${(jobMedian / bareSum).toFixed(2)} ` +
-        `(goal 1.10); p99 ${(quantile(latency, 0.99) / jobMedian).toFixed(2)} times the median (goal 2)`,
-    );
+    console.log(`  the bare round trips' medians together: ${ms(bareSum)}`);
+    console.log(`  agent's main thread busy per single job: ${ms(cpuPerJob)}`);
     console.log(
       `burst of ${BURST_JOBS} jobs on ${BURST_PRINTERS} printers, each printed exactly once: last byte after ` +
         `${burst.toFixed(0)} ms (${printedReports.length} "printed" reports in by then)`,
     );
     console.log(
-      `  ${BURST_JOBS} bare chains (delivery, fetch, write): last byte after ${chains.toFixed(0)} ms; ` +
-        `ratio ${(burst / chains).toFixed(2)} (goal 1.5)`,
+      `  ${BURST_JOBS} bare chains (delivery, fetch, write): last byte after ${chains.toFixed(0)} ms`,
     );
     const failedTries = agent
       .errors()
@@ -347,10 +361,16 @@ async function main(): Promise<void> {
       .filter((l) => l.startsWith('ApiRequestError: '));
     console.log(`  report tries that failed and wait for their retry: ${failedTries.length}`);
     console.log(
-      `headless agent memory (RSS): ${mb(atStart)} idle after start (goal 100 MB), ${mb(beforeBurst)} idle ` +
-        `after the single jobs; peak ${mb(peak)} during the burst, ${mb(peak - beforeBurst)} above the idle before ` +
-        `it (goal 64 MB)`,
+      `headless agent memory (RSS): ${mb(atStart)} idle after start, ${mb(beforeBurst)} idle after the ` +
+        `single jobs, peak ${mb(peak)} during the burst`,
     );
+    console.log('goals:');
+    goal('one job: median / bare round trips', jobMedian / bareSum, 1.1, (v) => v.toFixed(2));
+    goal('one job: p99 / median', p99 / jobMedian, 2, (v) => v.toFixed(2));
+    goal('burst: last byte / bare chains', burst / chains, 1.5, (v) => v.toFixed(2));
+    goal('memory: peak - idle after start', peak - atStart, 64 * 1024 * 1024, mb);
+    goal('memory: peak - idle before the burst', peak - beforeBurst, 64 * 1024 * 1024, mb);
+    goal('memory: idle after start', atStart, 100 * 1024 * 1024, mb);
   } finally {
     await stopAgent(agent.child);
     await Promise.all([

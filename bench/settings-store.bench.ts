@@ -98,5 +98,14 @@ const rows: [string, number][] = [
 ];
 
 console.log(`document: ${(size / 1024).toFixed(0)} KiB, 20 printers, 2,000 markers`);
-for (const [name, ms] of rows) console.log(`${name.padEnd(44)} median ${ms.toFixed(3)} ms`);
+const [bareStat, , , bareWrite] = rows.map(([, ms]) => ms);
+// Each figure beside the bare operation it is measured against.
+for (const [name, ms] of rows) {
+  const [bare, what] = name.startsWith('get') ? [bareStat, 'stat'] : [bareWrite, 'write and flush'];
+  const ratio =
+    name.startsWith('bare') || bare === undefined
+      ? ''
+      : `  (${(ms / bare).toFixed(1)} times the bare ${what})`;
+  console.log(`${name.padEnd(44)} median ${ms.toFixed(3)} ms${ratio}`);
+}
 rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,14 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { EOL, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -127,6 +136,25 @@ describe('the log file', () => {
     sink.write('the first line of a new file\n');
     expect(statSync(old).size).toBe(LOG_ROTATE_BYTES - 1 + 'still the same file\n'.length);
     expect(readFileSync(path, 'utf8')).toBe('the first line of a new file\n');
+  });
+
+  it.each([
+    ['rotated by the other process', (path: string, old: string) => renameSync(path, old)],
+    ['removed', (path: string) => rmSync(path)],
+    ['replaced by a new file', (path: string) => (rmSync(path), writeFileSync(path, 'new\n'))],
+  ])('goes on in the file that the path names once the open one was %s', (_name, change) => {
+    const dir = mkdtempSync(join(tmpdir(), 'log-'));
+    const path = join(dir, 'log.log');
+    const old = join(dir, 'log.old.log');
+    const sink = createFileLogSink(() => path);
+    sink.write('before\n');
+    const other = createFileLogSink(() => path);
+    other.write('from the other\n');
+    change(path, old);
+    sink.write('after\n');
+    other.write('the other after\n');
+    expect(readFileSync(path, 'utf8')).toMatch(/^(new\n)?after\nthe other after\n$/);
+    if (existsSync(old)) expect(readFileSync(old, 'utf8')).toBe('before\nfrom the other\n');
   });
 });
 

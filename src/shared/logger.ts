@@ -1,6 +1,6 @@
 // The shared logger: one text file, "log.log" in the user-data folder, one append per entry, in the
 // line format that the console's log page parses.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { EOL } from 'node:os';
 import { dirname, join } from 'node:path';
 import { getUserDataPath } from '../platform/desktop/app-info.js';
@@ -40,22 +40,57 @@ export function defaultLogFilePath(): string {
 }
 
 // Appends each line with one write; past `rotateBytes` the file becomes "log.old.log" (replacing an
-// older one) and a new one starts, so an unattended agent never fills its disk.
+// older one) and a new one starts, so an unattended agent never fills its disk. The file stays open
+// between lines; a look at the path before each line sees when the other process has rotated or
+// removed it, and the next line goes to the file that the path names now.
 export function createFileLogSink(
   filePath: () => string = defaultLogFilePath,
   rotateBytes = LOG_ROTATE_BYTES,
 ): LogSink {
+  let open: { path: string; fd: number; dev: number; ino: number } | undefined;
+  const close = (): void => {
+    if (open === undefined) return;
+    const { fd } = open;
+    open = undefined;
+    closeSync(fd);
+  };
   return {
     write(line: string): void {
       const path = filePath();
-      mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-      try {
-        if (statSync(path).size >= rotateBytes) renameSync(path, join(dirname(path), OLD_LOG_FILE_NAME));
-      } catch (e) {
-        // ENOENT: no log yet, or the other process has just rotated it.
-        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      let stat = statSync(path, { throwIfNoEntry: false });
+      if (stat !== undefined && stat.size >= rotateBytes) {
+        try {
+          renameSync(path, join(dirname(path), OLD_LOG_FILE_NAME));
+        } catch (e) {
+          // ENOENT: the other process has just rotated it.
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        }
+        stat = undefined;
       }
-      appendFileSync(path, line, { mode: PRIVATE_FILE_MODE });
+      // A file system without inode numbers cannot tell a new file from the open one: open it each time.
+      const same =
+        open !== undefined &&
+        stat !== undefined &&
+        open.path === path &&
+        open.ino !== 0 &&
+        open.ino === stat.ino &&
+        open.dev === stat.dev;
+      if (!same) close();
+      if (open === undefined) {
+        mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+        const fd = openSync(path, 'a', PRIVATE_FILE_MODE);
+        const { dev, ino } = fstatSync(fd);
+        open = { path, fd, dev, ino };
+      }
+      try {
+        // One write may take less than all of it; go on from the bytes written.
+        let rest = Buffer.from(line, 'utf8');
+        while (rest.length > 0) rest = rest.subarray(writeSync(open.fd, rest));
+      } catch (e) {
+        // The next line starts from a fresh open.
+        close();
+        throw e;
+      }
     },
   };
 }

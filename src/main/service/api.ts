@@ -6,6 +6,8 @@ import { fetchWithTimeout, HttpTimeoutError } from '../../platform/http/fetch.js
 import { ORDER_DOCUMENT_LIMIT_BYTES } from '../../shared/http-limits.js';
 import { retryAsync } from '../utils/async.js';
 import { ApiRequestError } from './api-error.js';
+// Not the global one: a test's fake clock must not hold back a report.
+import { setImmediate } from 'node:timers';
 
 export { ApiRequestError } from './api-error.js';
 
@@ -138,6 +140,7 @@ export function createOrderingApi({ timeoutMs = requestTimeoutMs, log }: Orderin
 
   // The status reports of each job still on their way, so that each waits for the one before it.
   const statusChains = new Map<string, Promise<void>>();
+  const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
   // Runs in the background: the caller goes on at once, and a failure is only logged. With a `chain`,
   // the report goes out once the reports made before it under the same chain are done.
@@ -163,8 +166,9 @@ export function createOrderingApi({ timeoutMs = requestTimeoutMs, log }: Orderin
       void run();
       return;
     }
-    // Starting after this turn also lets a fetch made right after the report go out first.
-    const next = (statusChains.get(chain) ?? Promise.resolve()).then(run);
+    // Starting once the event loop has had its turn lets the work that made the report (a fetch, a
+    // print) go out first.
+    const next = (statusChains.get(chain) ?? nextTurn()).then(run);
     statusChains.set(chain, next);
     void next.then(() => {
       if (statusChains.get(chain) === next) statusChains.delete(chain);

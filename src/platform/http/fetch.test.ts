@@ -1,11 +1,12 @@
 import { once } from 'node:events';
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startEndlessAnswer, type EndlessAnswerServer } from '../../../test/support/endless-answer.js';
 import { testTls } from '../../../test/support/tls.js';
-import { fetchWithTimeout, HttpAnswerTooLargeError, HttpTimeoutError } from './fetch.js';
+import { waitUntil } from '../../../test/support/wait-until.js';
+import { fetchWithTimeout, HttpAnswerTooLargeError, HttpTimeoutError, REQUESTS_PER_ORIGIN } from './fetch.js';
 import { RedirectRefusedError } from './https-redirects.js';
 
 const LIMIT = 1024 * 1024;
@@ -70,6 +71,57 @@ describe('the byte limit on an answer', () => {
     await expect(fetchWithTimeout(url, { timeoutMs: 300, maxBytes: LIMIT })).rejects.toBeInstanceOf(
       HttpTimeoutError,
     );
+  });
+});
+
+describe("the caller's abort", () => {
+  it.each([
+    ['before the request', true],
+    ['while it waits for the answer', false],
+  ])('ends the request %s with its own reason', async (_name, early) => {
+    let asked = 0;
+    const url = await listen(
+      createHttpServer(() => (asked += 1)),
+      false,
+    );
+    const caller = new AbortController();
+    const reason = new Error('the attempt ran out of time');
+    if (early) caller.abort(reason);
+    const request = fetchWithTimeout(url, { timeoutMs: 20_000, maxBytes: LIMIT, signal: caller.signal });
+    if (!early) {
+      await waitUntil(() => asked === 1, 'the request at the server');
+      caller.abort(reason);
+    }
+    await expect(request).rejects.toBe(reason);
+  });
+});
+
+describe('requests to one origin', () => {
+  it(`go out ${REQUESTS_PER_ORIGIN} at a time; the others wait, within their time limit, and then go`, async () => {
+    const held: ServerResponse[] = [];
+    const url = await listen(
+      createHttpServer((_req, res) => held.push(res)),
+      false,
+    );
+    const first = Array.from({ length: REQUESTS_PER_ORIGIN }, () =>
+      fetchWithTimeout(url, { timeoutMs: 20_000, maxBytes: LIMIT }),
+    );
+    await waitUntil(() => held.length === REQUESTS_PER_ORIGIN, 'the first requests at the server');
+    // Past the limit: each waits for a request to end, and one whose time runs out meanwhile fails.
+    const late = fetchWithTimeout(url, { timeoutMs: 300, maxBytes: LIMIT });
+    const caller = new AbortController();
+    const abandoned = fetchWithTimeout(url, { timeoutMs: 20_000, maxBytes: LIMIT, signal: caller.signal });
+    const next = fetchWithTimeout(url, { timeoutMs: 20_000, maxBytes: LIMIT });
+    await expect(late).rejects.toBeInstanceOf(HttpTimeoutError);
+    caller.abort(new Error('gone'));
+    await expect(abandoned).rejects.toThrow('gone');
+    expect(held).toHaveLength(REQUESTS_PER_ORIGIN);
+
+    for (const res of held.splice(0)) res.end('done');
+    await expect(Promise.all(first)).resolves.toHaveLength(REQUESTS_PER_ORIGIN);
+    await waitUntil(() => held.length === 1, 'the waiting request at the server');
+    held[0]?.end('next');
+    expect((await next).text).toBe('next');
   });
 });
 

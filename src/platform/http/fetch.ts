@@ -1,5 +1,7 @@
 // The platform's fetch with a time limit on every request, so that no request waits for ever, and a
 // byte limit on every answer, so that no answer fills the memory.
+// Not the global one: a test's fake clock must not hold back a request's time limit.
+import { clearTimeout, setTimeout } from 'node:timers';
 import { fetchHttpsOnly } from './https-redirects.js';
 
 export class HttpTimeoutError extends Error {
@@ -58,6 +60,61 @@ async function readLimited(response: Response, maxBytes: number, abort: () => vo
   return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
+// Requests in flight at once to one origin (scheme, host, port). The platform's fetch keeps connections
+// alive and opens one for every request that finds none free; a burst of jobs would open thousands. A
+// request past the limit waits here for one to end, first come first served, its time limit running.
+export const REQUESTS_PER_ORIGIN = 32;
+
+interface OriginSlots {
+  active: number;
+  waiting: { go: () => void }[];
+}
+const origins = new Map<string, OriginSlots>();
+
+// Resolves once the request may go out; fails with `signal`'s reason if that comes first.
+function takeSlot(origin: string, signal: AbortSignal): Promise<void> {
+  let slots = origins.get(origin);
+  if (slots === undefined) origins.set(origin, (slots = { active: 0, waiting: [] }));
+  if (slots.active < REQUESTS_PER_ORIGIN) {
+    slots.active += 1;
+    return Promise.resolve();
+  }
+  const queue = slots.waiting;
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = (): void => {
+      queue.splice(queue.indexOf(waiter), 1);
+      // What the platform's fetch itself fails with on an aborted signal.
+      reject(signal.reason as Error);
+    };
+    const waiter = {
+      go: () => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      },
+    };
+    queue.push(waiter);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function giveSlot(origin: string): void {
+  const slots = origins.get(origin);
+  if (slots === undefined) return;
+  const next = slots.waiting.shift();
+  if (next !== undefined) return next.go();
+  slots.active -= 1;
+  if (slots.active === 0) origins.delete(origin);
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    // The platform's fetch gives the failure of an address that does not parse.
+    return url;
+  }
+}
+
 // Resolves once the whole body has arrived (read as text), so the time limit covers the body too;
 // fails with `HttpTimeoutError` when the limit passes first, with `HttpAnswerTooLargeError` past the
 // byte limit, or with the transport's failure.
@@ -65,18 +122,35 @@ export async function fetchWithTimeout(
   url: string,
   { timeoutMs, maxBytes, httpsOnly = false, signal, ...init }: FetchWithTimeoutInit,
 ): Promise<FetchedAnswer> {
-  const timeout = AbortSignal.timeout(timeoutMs);
+  // One signal for the time limit, the byte limit and the caller's abort, with the timer cleared at
+  // the end: timers and signals that outlive their request add up in a burst.
   const cut = new AbortController();
-  const combined = AbortSignal.any([timeout, cut.signal, ...(signal ? [signal] : [])]);
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    cut.abort();
+  }, timeoutMs);
+  timer.unref();
+  const onAbort = (): void => cut.abort(signal?.reason);
+  if (signal?.aborted === true) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  const origin = originOf(url);
+  let holding = false;
   try {
+    await takeSlot(origin, cut.signal);
+    holding = true;
     const response = httpsOnly
-      ? await fetchHttpsOnly(url, { ...init, signal: combined })
-      : await fetch(url, { ...init, signal: combined });
+      ? await fetchHttpsOnly(url, { ...init, signal: cut.signal })
+      : await fetch(url, { ...init, signal: cut.signal });
     const text = await readLimited(response, maxBytes, () => cut.abort());
     return { status: response.status, ok: response.ok, headers: response.headers, text };
   } catch (e) {
     if (e instanceof HttpAnswerTooLargeError) throw e;
-    if (timeout.aborted && !(signal?.aborted ?? false)) throw new HttpTimeoutError(timeoutMs);
+    if (timedOut && !(signal?.aborted ?? false)) throw new HttpTimeoutError(timeoutMs);
     throw e;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', onAbort);
+    if (holding) giveSlot(origin);
   }
 }
