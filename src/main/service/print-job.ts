@@ -1,6 +1,7 @@
 // The life of one job: validation with its duplicate marker, then up to ten attempts, each under a time
 // limit and followed by a pause when it fails, then the final failure. An accepted job is kept in the
 // settings store with its progress until it ends, so that a restart resumes it.
+import { isRecord } from '../../shared/is-record.js';
 import type { GroupedStore } from '../../shared/json-store.js';
 import type { Logger } from '../../shared/logger.js';
 import type { PrintJobMessage } from '../../shared/types.js';
@@ -49,8 +50,8 @@ export function isPresent(value: unknown): boolean {
 
 // A payload that is no object (null, a number, a text, a list) has no fields.
 function jobField(data: unknown, field: keyof PrintJobMessage): unknown {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
-  return Object.hasOwn(data, field) ? (data as Record<string, unknown>)[field] : undefined;
+  if (!isRecord(data)) return undefined;
+  return Object.hasOwn(data, field) ? data[field] : undefined;
 }
 
 // An object or a list where an id belongs would reach the ordering server's lookup as a query of its own.
