@@ -30,8 +30,9 @@ export interface PrintCache {
   clearOld(): Promise<void>;
 }
 
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === false || value === 0 || value === '';
+// 0, false, "" and null count as absent, like a missing member.
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
 function isExpired(value: unknown, now: number): boolean {
@@ -68,7 +69,7 @@ export function createPrintCache({
       if (!isRecord(all)) return Promise.resolve();
       const time = now();
       const gone = Object.entries(all)
-        .filter(([, value]) => !isEmpty(value) && isExpired(value, time))
+        .filter(([, value]) => isPresent(value) && isExpired(value, time))
         .map(([name]) => `${PRINT_JOBS_KEY}.${name}`);
       // One removal per marker, so a marker set meanwhile is never touched.
       return Promise.all(gone.map((key) => store.queueDelete(key))).then(() => undefined);

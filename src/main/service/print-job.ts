@@ -12,6 +12,7 @@ import { createPrintAttempt, type JobRun } from './print-attempt.js';
 import {
   createAcceptedJobs,
   createPrintCache,
+  isPresent,
   MARKER_MAX_AGE,
   type AcceptedJob,
   type JobProgress,
@@ -41,11 +42,6 @@ export interface PrintJobPipeline {
   printCache: PrintCache;
   // Takes up the jobs that a run before this one accepted and did not end; settles when they have ended.
   resumeAcceptedJobs: () => Promise<void>;
-}
-
-// 0, false, "" and null count as absent, like a missing member.
-export function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
 // A payload that is no object (null, a number, a text, a list) has no fields.
