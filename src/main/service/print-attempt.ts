@@ -16,8 +16,8 @@ import {
   type PrintBackends,
 } from './printers/printer-backends.js';
 
-export const ESCPOS_TRIES = { times: 5, interval: 1000 } as const;
-export const DRIVER_TRIES = { times: 3, interval: 1000 } as const;
+const ESCPOS_TRIES = { times: 5, interval: 1000 } as const;
+const DRIVER_TRIES = { times: 3, interval: 1000 } as const;
 
 export interface AttemptDeps {
   store: JsonStore;

@@ -7,7 +7,7 @@ import type { GroupedStore } from '../../shared/json-store.js';
 import type { PrintJobMarker, PrintJobMessage } from '../../shared/types.js';
 
 export const PRINT_JOBS_KEY = 'cache.print_jobs';
-export const ACCEPTED_JOBS_KEY = 'cache.accepted_print_jobs';
+const ACCEPTED_JOBS_KEY = 'cache.accepted_print_jobs';
 export const MARKER_MAX_AGE = 20 * 60 * 1000;
 
 const RESERVED_NAMES = new Set(['__proto__', 'constructor', 'prototype']);

@@ -23,7 +23,7 @@ import type { PrintBackends } from './printers/printer-backends.js';
 export const TIMEOUT = 60_000;
 export const RETRY = { times: 10, interval: 60_000 } as const;
 
-export const REQUIRED_JOB_FIELDS = ['job_id', 'order_id', 'order_number', 'printer_id'] as const;
+const REQUIRED_JOB_FIELDS = ['job_id', 'order_id', 'order_number', 'printer_id'] as const;
 
 // What the pipeline works through: the settings store, the logger, the ordering server, the print
 // back-ends and the clock. The agent passes the real ones; tests pass their own.
@@ -58,7 +58,7 @@ function hasRequiredFields(data: unknown): data is PrintJobMessage {
   });
 }
 
-export const MISSING_JOB_ID = '(no job id)';
+const MISSING_JOB_ID = '(no job id)';
 
 // The job id as the text that starts its log lines and names it to the ordering server.
 export function jobIdText(data: unknown): string {
