@@ -1,5 +1,6 @@
 // The failure of one job attempt, its text form (the body of the job error report), and its handling:
 // a log line and a report to the ordering server in the background.
+import { failureText } from '../../shared/failure-text.js';
 import { isRecord } from '../../shared/is-record.js';
 import { getApiUrl, getConfig, type JsonStore } from '../../shared/json-store.js';
 import type { Logger } from '../../shared/logger.js';
@@ -46,11 +47,9 @@ export class JobError extends Error {
     this.message = message;
   }
 
-  // The text for the log line: the message, else the cause's message, else the cause as text.
+  // The text for the log line: the cause's message, else the cause as text.
   failureText(): string {
-    if (this.message !== '') return this.message;
-    const fromCause = causeMessage(this.error);
-    return fromCause !== '' ? fromCause : String(this.error);
+    return failureText(this.error);
   }
 
   override toString(): string {
