@@ -238,7 +238,6 @@ export async function startAgent(options: AgentOptions = {}): Promise<Agent | un
   shell.catch((e: unknown) => logger.error(e));
 
   // What the exit ends, in this order, whichever road led to it.
-  app.onExit(() => lock.release());
   app.onExit(() => Service?.close());
   app.onExit(() => clearInterval(updateChecks));
   // Markers and accepted jobs still queued reach the disk before the process ends.
@@ -250,6 +249,9 @@ export async function startAgent(options: AgentOptions = {}): Promise<Agent | un
     ),
   );
   app.onExit(() => tray.close());
+  // Only now may another start take the folder: this one takes no more jobs and its last writes are on
+  // disk, so a job it accepted is the next one's to resume and none is accepted by both.
+  app.onExit(() => lock.release());
   app.onExit(() => stopCatching());
 
   return {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWindow } from '../../test/support/fake-window.js';
 import { DesktopApp } from '../platform/desktop/app.js';
 import type { TrayOptions } from '../platform/tray/tray.js';
@@ -171,6 +171,19 @@ describe('agent window and tray', () => {
     expect(agent.trays).toHaveLength(1);
     expect(agent.out).toEqual(['Window closed']);
     expect(agent.exited).toEqual([]);
+  });
+
+  it('logs the failure of a window that cannot replace a crashed one', async () => {
+    const agent = startAgent();
+    const first = await ready(agent);
+    const open = vi
+      .spyOn(FakeWindow.prototype, 'open')
+      .mockRejectedValueOnce(new Error('the browser did not start'));
+    first.crash();
+    await settle();
+    open.mockRestore();
+    expect(agent.log.at(-1)).toMatch(/\[error\].*the browser did not start/);
+    expect(agent.windows.getCurrentWindow()).toBeUndefined();
   });
 
   it('restores and focuses the window for a second start', async () => {

@@ -80,7 +80,7 @@ export function initWindows(s: WindowSetup): AgentWindows {
       s.logger.main('Window crashed, restarting window');
       const crashed = currentWindow;
       if (crashed) reportFailure(crashed.destroy());
-      void createWindow();
+      reportFailure(createWindow());
     });
   };
 

@@ -3,7 +3,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { PushyService } from '../../src/pushy/index.js';
 import { captureStdout, type CapturedStdout } from './capture-stdout.js';
-import { endPushClient } from './end-push-client.js';
 import { SimulatedPushService } from './push-service.js';
 
 export interface PushClientTests {
@@ -35,7 +34,7 @@ export function usePushClientTests(afterEachTest?: (stdout: CapturedStdout) => v
     started(service, 'the push service').requests.length = 0;
   });
   afterEach(async () => {
-    for (const pushy of clients.splice(0)) await endPushClient(pushy);
+    for (const pushy of clients.splice(0)) await pushy.end();
     const captured = started(stdout, 'standard output');
     captured.restore();
     afterEachTest?.(captured);

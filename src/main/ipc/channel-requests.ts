@@ -58,7 +58,6 @@ export const channelRequests = {
 };
 
 export type CheckedChannel = keyof typeof channelRequests;
-export type ChannelRequest<C extends CheckedChannel> = v.InferOutput<(typeof channelRequests)[C]>;
 
 // A one-way message has no answer: its refusal goes to the log, which the failure text keeps free of
 // the request's values.

@@ -1,11 +1,11 @@
 // The "linux_script" channel: runs one set-up chain at a time through the system shell and streams its
 // output to the page that asked. A new request ends the running chain silently.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { IpcMain, PageHandle } from '../../platform/channels/types.js';
 import { getUserDataPath } from '../../platform/desktop/app-info.js';
+import { ensurePrivateFolder } from '../../platform/desktop/private-folder.js';
 import { LINUX_SCRIPT, LINUX_SCRIPT_DATA } from '../../shared/constants.js';
 import type { Logger } from '../../shared/logger.js';
 import type { LinuxScriptOutputMessage } from '../../shared/types.js';
@@ -91,7 +91,7 @@ export function initIpcLinuxScript(ipc: IpcMain, deps: IpcLinuxScriptDeps): () =
     let child: ChildProcess;
     try {
       const cwd = deps.cwd ?? linuxScriptFolder();
-      mkdirSync(cwd, { recursive: true, mode: 0o700 });
+      ensurePrivateFolder(cwd);
       const base = { ...(deps.env ?? process.env) };
       // Variables of these names in the agent's environment would stay exported once the chain sets them.
       for (const variable of REMOTE_IOT_SHELL_VARIABLES) delete base[variable];

@@ -24,7 +24,7 @@ export function invalidTcpPortText(port: unknown): string {
   return `Invalid TCP port ${String(port)}: expected a whole number from 1 to 65535`;
 }
 
-export function assertTcpPort(port: unknown): asserts port is number {
+function assertTcpPort(port: unknown): asserts port is number {
   if (!isTcpPort(port)) throw new RangeError(invalidTcpPortText(port));
 }
 

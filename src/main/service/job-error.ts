@@ -1,5 +1,7 @@
 // The failure of one job attempt, its text form (the body of the job error report), and its handling:
 // a log line and a report to the ordering server in the background.
+import { failureText } from '../../shared/failure-text.js';
+import { isRecord } from '../../shared/is-record.js';
 import { getApiUrl, getConfig, type JsonStore } from '../../shared/json-store.js';
 import type { Logger } from '../../shared/logger.js';
 import type { OrderingApi } from './api.js';
@@ -18,10 +20,8 @@ function causeMessage(cause: unknown): string {
 
 // The `error` text of the ordering server's reply body, when the cause is a failed request that has one.
 function serverErrorText(cause: unknown): string {
-  if (cause === null || typeof cause !== 'object' || !('body' in cause)) return '';
-  const body: unknown = cause.body;
-  if (body === null || typeof body !== 'object' || !('error' in body)) return '';
-  const error: unknown = body.error;
+  if (!isRecord(cause) || !isRecord(cause.body)) return '';
+  const { error } = cause.body;
   if (error === undefined || error === null) return '';
   return typeof error === 'string' ? error : (JSON.stringify(error) ?? '');
 }
@@ -47,11 +47,9 @@ export class JobError extends Error {
     this.message = message;
   }
 
-  // The text for the log line: the message, else the cause's message, else the cause as text.
+  // The text for the log line: the cause's message, else the cause as text.
   failureText(): string {
-    if (this.message !== '') return this.message;
-    const fromCause = causeMessage(this.error);
-    return fromCause !== '' ? fromCause : String(this.error);
+    return failureText(this.error);
   }
 
   override toString(): string {

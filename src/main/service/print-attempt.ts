@@ -1,6 +1,7 @@
 // One attempt at a job: read the configuration, find the printer, fetch the order, print what of it has
 // not been handed over yet, report. The attempt's signal is aborted when its time limit passes: from
 // then on it starts nothing more and reports nothing, so it never prints beside the attempt after it.
+import { isRecord } from '../../shared/is-record.js';
 import { getApiUrl, getConfig, type JsonStore } from '../../shared/json-store.js';
 import type { Logger } from '../../shared/logger.js';
 import type { PrintJobMessage, Schema, State } from '../../shared/types.js';
@@ -15,8 +16,8 @@ import {
   type PrintBackends,
 } from './printers/printer-backends.js';
 
-export const ESCPOS_TRIES = { times: 5, interval: 1000 } as const;
-export const DRIVER_TRIES = { times: 3, interval: 1000 } as const;
+const ESCPOS_TRIES = { times: 5, interval: 1000 } as const;
+const DRIVER_TRIES = { times: 3, interval: 1000 } as const;
 
 export interface AttemptDeps {
   store: JsonStore;
@@ -50,8 +51,7 @@ function decodeBase64(text: string): Uint8Array {
 }
 
 function escposData(reply: unknown): Uint8Array {
-  const data: unknown =
-    reply !== null && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;
+  const data = isRecord(reply) ? reply.data : undefined;
   if (typeof data !== 'string') throw new Error('The ESC/POS reply holds no Base64 text in "data"');
   return decodeBase64(data);
 }
@@ -59,7 +59,7 @@ function escposData(reply: unknown): Uint8Array {
 function findPrinter(record: State, printerId: unknown): Schema {
   const printers: unknown = record.printers;
   const printer = Array.isArray(printers)
-    ? (printers as Schema[]).find((p) => p !== null && typeof p === 'object' && p.id === printerId)
+    ? (printers as unknown[]).find((p): p is Schema => isRecord(p) && p.id === printerId)
     : undefined;
   if (printer === undefined)
     throw new Error(`No printer with the id ${JSON.stringify(printerId)} is configured`);
@@ -139,8 +139,7 @@ export function createPrintAttempt(deps: AttemptDeps, printJobError: PrintJobErr
       api.apiUpdateJobStatus(apiUrl, id, 'data_fetched');
       say('Base64 Data Fetched');
 
-      const base64: unknown =
-        reply !== null && typeof reply === 'object' ? (reply as { base64?: unknown }).base64 : undefined;
+      const base64 = isRecord(reply) ? reply.base64 : undefined;
       const target = documentPrinterFor(printer, record, backends);
       say(target.line);
       await readyToPrint();

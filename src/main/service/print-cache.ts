@@ -2,11 +2,12 @@
 // markers, one `PrintJobMarker` per job id under "cache.print_jobs", and beside them every job accepted
 // and not yet ended, its message and what of it has been printed, until the job ends. Changes are in
 // memory at once and reach the disk with the store's next grouped write.
+import { isRecord } from '../../shared/is-record.js';
 import type { GroupedStore } from '../../shared/json-store.js';
 import type { PrintJobMarker, PrintJobMessage } from '../../shared/types.js';
 
 export const PRINT_JOBS_KEY = 'cache.print_jobs';
-export const ACCEPTED_JOBS_KEY = 'cache.accepted_print_jobs';
+const ACCEPTED_JOBS_KEY = 'cache.accepted_print_jobs';
 export const MARKER_MAX_AGE = 20 * 60 * 1000;
 
 const RESERVED_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
@@ -29,13 +30,13 @@ export interface PrintCache {
   clearOld(): Promise<void>;
 }
 
-function isEmpty(value: unknown): boolean {
-  return value === undefined || value === null || value === false || value === 0 || value === '';
+// 0, false, "" and null count as absent, like a missing member.
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
 function isExpired(value: unknown, now: number): boolean {
-  const completed: unknown =
-    value !== null && typeof value === 'object' ? (value as Partial<PrintJobMarker>).completed : undefined;
+  const completed = isRecord(value) ? value.completed : undefined;
   // A marker without a usable time could never expire: it goes like a missing one.
   if (typeof completed !== 'number' || !Number.isFinite(completed) || completed === 0) return true;
   return now - completed > MARKER_MAX_AGE;
@@ -65,10 +66,10 @@ export function createPrintCache({
     },
     clearOld() {
       const all = store.get(PRINT_JOBS_KEY);
-      if (all === null || typeof all !== 'object' || Array.isArray(all)) return Promise.resolve();
+      if (!isRecord(all)) return Promise.resolve();
       const time = now();
-      const gone = Object.entries(all as Record<string, unknown>)
-        .filter(([, value]) => !isEmpty(value) && isExpired(value, time))
+      const gone = Object.entries(all)
+        .filter(([, value]) => isPresent(value) && isExpired(value, time))
         .map(([name]) => `${PRINT_JOBS_KEY}.${name}`);
       // One removal per marker, so a marker set meanwhile is never touched.
       return Promise.all(gone.map((key) => store.queueDelete(key))).then(() => undefined);
@@ -109,9 +110,7 @@ export interface AcceptedJobs {
 }
 
 function progressOf(value: unknown): JobProgress {
-  const stored = (value !== null && typeof value === 'object' ? value : {}) as Partial<
-    Record<string, unknown>
-  >;
+  const stored = isRecord(value) ? value : {};
   const copies = typeof stored.copies === 'number' && stored.copies > 0 ? Math.floor(stored.copies) : 0;
   const printed = Array.isArray(stored.printed)
     ? stored.printed.filter((name): name is string => typeof name === 'string')
@@ -126,11 +125,9 @@ export function createAcceptedJobs(store: GroupedStore): AcceptedJobs {
     drop: (jobId) => store.queueDelete(keyOf(jobId), { later: true }),
     all() {
       const stored = store.get(ACCEPTED_JOBS_KEY);
-      if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return [];
-      return Object.entries(stored as Record<string, unknown>).map(([name, value]) => {
-        const job = (value !== null && typeof value === 'object' ? value : {}) as Partial<
-          Record<string, unknown>
-        >;
+      if (!isRecord(stored)) return [];
+      return Object.entries(stored).map(([name, value]) => {
+        const job = isRecord(value) ? value : {};
         const { accepted } = job;
         return {
           message: job.message,

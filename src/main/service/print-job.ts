@@ -1,6 +1,7 @@
 // The life of one job: validation with its duplicate marker, then up to ten attempts, each under a time
 // limit and followed by a pause when it fails, then the final failure. An accepted job is kept in the
 // settings store with its progress until it ends, so that a restart resumes it.
+import { isRecord } from '../../shared/is-record.js';
 import type { GroupedStore } from '../../shared/json-store.js';
 import type { Logger } from '../../shared/logger.js';
 import type { PrintJobMessage } from '../../shared/types.js';
@@ -11,6 +12,7 @@ import { createPrintAttempt, type JobRun } from './print-attempt.js';
 import {
   createAcceptedJobs,
   createPrintCache,
+  isPresent,
   MARKER_MAX_AGE,
   type AcceptedJob,
   type JobProgress,
@@ -21,7 +23,7 @@ import type { PrintBackends } from './printers/printer-backends.js';
 export const TIMEOUT = 60_000;
 export const RETRY = { times: 10, interval: 60_000 } as const;
 
-export const REQUIRED_JOB_FIELDS = ['job_id', 'order_id', 'order_number', 'printer_id'] as const;
+const REQUIRED_JOB_FIELDS = ['job_id', 'order_id', 'order_number', 'printer_id'] as const;
 
 // What the pipeline works through: the settings store, the logger, the ordering server, the print
 // back-ends and the clock. The agent passes the real ones; tests pass their own.
@@ -42,15 +44,10 @@ export interface PrintJobPipeline {
   resumeAcceptedJobs: () => Promise<void>;
 }
 
-// 0, false, "" and null count as absent, like a missing member.
-export function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
 // A payload that is no object (null, a number, a text, a list) has no fields.
 function jobField(data: unknown, field: keyof PrintJobMessage): unknown {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
-  return Object.hasOwn(data, field) ? (data as Record<string, unknown>)[field] : undefined;
+  if (!isRecord(data)) return undefined;
+  return Object.hasOwn(data, field) ? data[field] : undefined;
 }
 
 // An object or a list where an id belongs would reach the ordering server's lookup as a query of its own.
@@ -61,7 +58,7 @@ function hasRequiredFields(data: unknown): data is PrintJobMessage {
   });
 }
 
-export const MISSING_JOB_ID = '(no job id)';
+const MISSING_JOB_ID = '(no job id)';
 
 // The job id as the text that starts its log lines and names it to the ordering server.
 export function jobIdText(data: unknown): string {

@@ -6,8 +6,8 @@ import type { Logger } from '../../shared/logger.js';
 import { MARKER_MAX_AGE } from './print-cache.js';
 import { createPrintJobPipeline, jobIdText, type PipelineDeps, type PrintJobPipeline } from './print-job.js';
 
-export const SWEEP_INTERVAL = MARKER_MAX_AGE;
-export const PUSHY_STORAGE_PREFIX = 'pushy.';
+const SWEEP_INTERVAL = MARKER_MAX_AGE;
+const PUSHY_STORAGE_PREFIX = 'pushy.';
 
 export interface PushyStorage {
   storageGetKey(key: string): string | undefined;

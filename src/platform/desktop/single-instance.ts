@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PRIVATE_FOLDER_MODE } from './private-folder.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './private-folder.js';
 
 export const SECOND_INSTANCE_MESSAGE = 'second-instance';
 const LOCK_FILE_NAME = 'instance.sock';
@@ -89,7 +89,7 @@ export async function requestSingleInstanceLock({
   for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
       await listen(server, path);
-      if (platform !== 'win32') chmodSync(path, 0o600);
+      if (platform !== 'win32') chmodSync(path, PRIVATE_FILE_MODE);
       return {
         path,
         release: () =>

@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { HttpTimeoutError } from '../http/fetch.js';
+import { PRIVATE_FILE_MODE } from '../desktop/private-folder.js';
 import { fetchHttpsOnly } from '../http/https-redirects.js';
 import { UpdateError, type DownloadProgress } from './types.js';
 
@@ -35,7 +36,7 @@ export async function downloadToFile({
     idleTimer = setTimeout(() => idle.abort(), idleTimeoutMs);
   };
 
-  const file = await open(filePath, 'w', 0o600);
+  const file = await open(filePath, 'w', PRIVATE_FILE_MODE);
   try {
     const response = await fetchHttpsOnly(url, { signal });
     if (!response.ok || response.body === null) {

@@ -75,7 +75,7 @@ interface ByteEntry<Target> {
 
 const entry = <Target>(byteEntry: ByteEntry<Target>): ByteEntry<Target> => byteEntry;
 
-export const BYTE_PRINTERS = {
+const BYTE_PRINTERS = {
   network: entry<Omit<PrintNetworkOpts, 'data'>>({
     target: (p) => ({ address: p.networkAddress, port: networkPortOf(p) }),
     send: (b, opts) => b.printNetwork(opts),
