@@ -29,6 +29,19 @@ export const WINDOW = { width: 480, height: 680 };
 const AGENT_ENTRY = join(projectRoot, 'dist', 'main', 'index.js');
 const CONSOLE_BUNDLE = join(projectRoot, 'dist', 'renderer', 'index.js');
 
+// Ends a child that a test started, by its id: SIGTERM, and SIGKILL once its grace time has run out.
+export async function endChild(child: TestChild, graceMs: number): Promise<void> {
+  if (child.process.exitCode !== null || child.process.signalCode !== null) return;
+  child.process.kill('SIGTERM');
+  let timer: NodeJS.Timeout | undefined;
+  const ended = await Promise.race([
+    child.exited.then(() => true),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), graceMs))),
+  ]);
+  clearTimeout(timer);
+  if (!ended) await child.kill('SIGKILL');
+}
+
 // Why the console cannot be tested end to end here, or undefined when it can.
 export function consoleE2ESkipReason(): string | undefined {
   if (process.platform !== 'linux') return 'end-to-end console tests run on Linux only';
@@ -78,18 +91,15 @@ export async function startConsoleE2E(options: ConsoleE2EOptions = {}): Promise<
   const push = await SimulatedPushService.start();
   let agent: TestChild | undefined;
   let browser: Browser | undefined;
+  // A browser that fails to close still leaves no agent running and no temp folder behind.
   const close = async (): Promise<void> => {
-    await browser?.close();
-    if (agent && agent.process.exitCode === null && agent.process.signalCode === null) {
-      agent.process.kill('SIGTERM');
-      const ended = await Promise.race([
-        agent.exited.then(() => true),
-        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
-      ]);
-      if (!ended) await agent.kill('SIGKILL');
+    try {
+      await browser?.close();
+    } finally {
+      if (agent) await endChild(agent, 10_000);
+      await push.close();
+      rmSync(configHome, { recursive: true, force: true });
     }
-    await push.close();
-    rmSync(configHome, { recursive: true, force: true });
   };
 
   try {
