@@ -42,16 +42,6 @@ export interface ShownPage {
   saved: () => Schema[];
 }
 
-export function answerHttp(
-  fake: FakeConsoleClient,
-  reply: (request: HttpRequestRecord) => Promise<HttpReplyRecord>,
-) {
-  fake.http = (request) => {
-    fake.calls.push({ kind: 'http', request });
-    return reply(request);
-  };
-}
-
 export const status = (code: number): Promise<HttpReplyRecord> =>
   Promise.resolve({ status: code, ok: code >= 200 && code < 300, text: '' });
 
@@ -62,7 +52,7 @@ export function showPrinters(
   const fake = new FakeConsoleClient({ config });
   fake.handle(Const.ipc.serial_ports_list, () => []);
   fake.handle(Const.ipc.device_token, () => ({ deviceToken: DEVICE_TOKEN }));
-  answerHttp(fake, () => status(200));
+  fake.answerHttp(() => status(200));
   setup(fake);
   initState(fake, { trace: () => undefined });
   // Restored by the test file's vi.restoreAllMocks.
