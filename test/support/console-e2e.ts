@@ -71,7 +71,8 @@ export interface ConsoleE2E {
   readonly page: Page;
   // Errors thrown in the page and not caught.
   readonly pageErrors: Error[];
-  // Messages the page wrote to its developer console at level "error".
+  // Every message the page wrote to its developer console, and those at level "error".
+  readonly consoleLines: string[];
   readonly consoleErrors: string[];
   // The settings document as the agent's file holds it now.
   settingsFile(): Record<string, unknown>;
@@ -133,9 +134,11 @@ export async function startConsoleE2E(options: ConsoleE2EOptions = {}): Promise<
     const context = await browser.newContext({ viewport: WINDOW });
     const page = await context.newPage();
     const pageErrors: Error[] = [];
+    const consoleLines: string[] = [];
     const consoleErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e));
     page.on('console', (m) => {
+      consoleLines.push(m.text());
       if (m.type() === 'error') consoleErrors.push(m.text());
     });
 
@@ -159,6 +162,7 @@ export async function startConsoleE2E(options: ConsoleE2EOptions = {}): Promise<
       browser: opened,
       page,
       pageErrors,
+      consoleLines,
       consoleErrors,
       settingsFile,
       config,
