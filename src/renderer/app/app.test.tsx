@@ -27,7 +27,6 @@ const highlighted = (): string[] =>
     .map((b) => b.getAttribute('aria-label') ?? '');
 
 afterEach(() => {
-  GN.clear();
   vi.restoreAllMocks();
 });
 

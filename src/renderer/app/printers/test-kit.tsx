@@ -12,8 +12,8 @@ import { GN } from '../../gn/index.js';
 import { initState } from '../../state/index.js';
 import { AppPagePrinters } from './app-page-printers.js';
 
-// For every test of the file: a quiet developer console whose calls are kept, and afterwards a clean
-// toast layer and the spies undone.
+// For every test of the file: a quiet developer console whose calls are kept, and afterwards the spies
+// undone.
 export function printersTestHooks(): { consoleCalls: () => unknown[][] } {
   let spies: MockInstance[] = [];
   beforeEach(() => {
@@ -23,7 +23,6 @@ export function printersTestHooks(): { consoleCalls: () => unknown[][] } {
     ];
   });
   afterEach(() => {
-    GN.clear();
     vi.restoreAllMocks();
   });
   return { consoleCalls: () => spies.flatMap((s) => s.mock.calls) };
