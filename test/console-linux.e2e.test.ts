@@ -15,8 +15,6 @@ const skip = consoleE2ESkipReason();
 describe.skipIf(skip !== undefined)(`the Linux page${skip ? ` (skipped: ${skip})` : ''}`, () => {
   let e2e: ConsoleE2E;
   let stubs: LinuxStubs;
-  // Everything the page wrote to its developer console.
-  const pageConsole: string[] = [];
 
   const output = (): Promise<string> => e2e.page.getByRole('log').innerText();
   const start = (): Promise<void> => e2e.page.getByRole('button', { name: 'Start' }).click();
@@ -38,10 +36,6 @@ describe.skipIf(skip !== undefined)(`the Linux page${skip ? ` (skipped: ${skip})
     e2e = await startConsoleE2E({
       config: { ...defaultState(), viewActive: 'linux' },
       env: stubs.env(),
-      beforeOpen: (page) => {
-        page.on('console', (m) => pageConsole.push(m.text()));
-        return Promise.resolve();
-      },
     });
     await e2e.page.getByRole('heading', { name: 'Select a script to run' }).waitFor();
   }, 60_000);
@@ -88,7 +82,7 @@ describe.skipIf(skip !== undefined)(`the Linux page${skip ? ` (skipped: ${skip})
     const elsewhere = [
       e2e.logText(),
       e2e.agent.lines.join('\n'),
-      pageConsole.join('\n'),
+      e2e.consoleLines.join('\n'),
       JSON.stringify(e2e.settingsFile()),
     ];
     for (const text of elsewhere) expect(text).not.toContain('touch pwned');

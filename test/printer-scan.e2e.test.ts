@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from './support/agent-process.js';
 import type { ScanScenarioResult } from './support/children/printer-scan-scenario.js';
-import { consoleE2ESkipReason } from './support/console-e2e.js';
+import { consoleE2ESkipReason, endChild } from './support/console-e2e.js';
 import {
   NAMESPACE_AGENT_ADDRESS,
   NAMESPACE_PRINTER_ADDRESS,
@@ -30,15 +30,8 @@ async function runScenario(): Promise<ScanScenarioResult> {
     if (line.startsWith('FAILED ')) throw new Error(`The scan scenario failed:\n${output()}`);
     return JSON.parse(line.slice('RESULT '.length)) as ScanScenarioResult;
   } finally {
-    // Its own clean-up first (browser, agent); by its id, after its grace time.
-    if (child.process.exitCode === null && child.process.signalCode === null) {
-      child.process.kill('SIGTERM');
-      const ended = await Promise.race([
-        child.exited.then(() => true),
-        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 15_000)),
-      ]);
-      if (!ended) await child.kill('SIGKILL');
-    }
+    // Its own clean-up first (browser, agent) within its grace time.
+    await endChild(child, 15_000);
   }
 }
 

@@ -169,7 +169,7 @@ describe.skipIf(skip !== undefined)(
       expect(e2e.logText()).toContain(
         '[error] The ordering server answered the device registration with status 500',
       );
-      expect(e2e.consoleErrors.filter((m) => m.includes(SECRET) || m.includes('wrong-key'))).toEqual([]);
+      expect(e2e.consoleLines.filter((m) => m.includes(SECRET) || m.includes('wrong-key'))).toEqual([]);
       expect(e2e.pageErrors).toEqual([]);
     });
   },

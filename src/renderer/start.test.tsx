@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeConsoleClient } from '../../test/support/fake-console-client.js';
 import { Const } from '../shared/constants.js';
 import { defaultState } from '../shared/default-state.js';
-import { GN } from './gn/index.js';
 import { startConsole } from './start.js';
 import { POLL_MS, store } from './state/index.js';
 
@@ -25,7 +24,6 @@ afterEach(() => {
   act(() => view?.unmount());
   view = undefined;
   container.remove();
-  GN.clear();
   vi.clearAllTimers();
   vi.useRealTimers();
   vi.restoreAllMocks();

@@ -29,6 +29,19 @@ export const WINDOW = { width: 480, height: 680 };
 const AGENT_ENTRY = join(projectRoot, 'dist', 'main', 'index.js');
 const CONSOLE_BUNDLE = join(projectRoot, 'dist', 'renderer', 'index.js');
 
+// Ends a child that a test started, by its id: SIGTERM, and SIGKILL once its grace time has run out.
+export async function endChild(child: TestChild, graceMs: number): Promise<void> {
+  if (child.process.exitCode !== null || child.process.signalCode !== null) return;
+  child.process.kill('SIGTERM');
+  let timer: NodeJS.Timeout | undefined;
+  const ended = await Promise.race([
+    child.exited.then(() => true),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), graceMs))),
+  ]);
+  clearTimeout(timer);
+  if (!ended) await child.kill('SIGKILL');
+}
+
 // Why the console cannot be tested end to end here, or undefined when it can.
 export function consoleE2ESkipReason(): string | undefined {
   if (process.platform !== 'linux') return 'end-to-end console tests run on Linux only';
@@ -58,7 +71,8 @@ export interface ConsoleE2E {
   readonly page: Page;
   // Errors thrown in the page and not caught.
   readonly pageErrors: Error[];
-  // Messages the page wrote to its developer console at level "error".
+  // Every message the page wrote to its developer console, and those at level "error".
+  readonly consoleLines: string[];
   readonly consoleErrors: string[];
   // The settings document as the agent's file holds it now.
   settingsFile(): Record<string, unknown>;
@@ -78,18 +92,15 @@ export async function startConsoleE2E(options: ConsoleE2EOptions = {}): Promise<
   const push = await SimulatedPushService.start();
   let agent: TestChild | undefined;
   let browser: Browser | undefined;
+  // A browser that fails to close still leaves no agent running and no temp folder behind.
   const close = async (): Promise<void> => {
-    await browser?.close();
-    if (agent && agent.process.exitCode === null && agent.process.signalCode === null) {
-      agent.process.kill('SIGTERM');
-      const ended = await Promise.race([
-        agent.exited.then(() => true),
-        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000)),
-      ]);
-      if (!ended) await agent.kill('SIGKILL');
+    try {
+      await browser?.close();
+    } finally {
+      if (agent) await endChild(agent, 10_000);
+      await push.close();
+      rmSync(configHome, { recursive: true, force: true });
     }
-    await push.close();
-    rmSync(configHome, { recursive: true, force: true });
   };
 
   try {
@@ -123,9 +134,11 @@ export async function startConsoleE2E(options: ConsoleE2EOptions = {}): Promise<
     const context = await browser.newContext({ viewport: WINDOW });
     const page = await context.newPage();
     const pageErrors: Error[] = [];
+    const consoleLines: string[] = [];
     const consoleErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e));
     page.on('console', (m) => {
+      consoleLines.push(m.text());
       if (m.type() === 'error') consoleErrors.push(m.text());
     });
 
@@ -149,6 +162,7 @@ export async function startConsoleE2E(options: ConsoleE2EOptions = {}): Promise<
       browser: opened,
       page,
       pageErrors,
+      consoleLines,
       consoleErrors,
       settingsFile,
       config,

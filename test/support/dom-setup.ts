@@ -1,7 +1,8 @@
-// Every view test: a fresh DOM after each test, and a state change outside an action fails the test
-// (MobX itself only warns).
+// Every view test: a fresh DOM after each test, toasts included, and a state change outside an action
+// fails the test (MobX itself only warns).
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
+import { GN } from '../../src/renderer/gn/index.js';
 
 const warn = console.warn.bind(console);
 console.warn = (...args: unknown[]) => {
@@ -9,7 +10,10 @@ console.warn = (...args: unknown[]) => {
   warn(...args);
 };
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  GN.clear();
+});
 
 // jsdom has no modal dialogs: open and close them as a browser does, without the top layer.
 if (typeof HTMLDialogElement !== 'undefined' && !('showModal' in HTMLDialogElement.prototype)) {

@@ -61,9 +61,10 @@ export class FakeConsoleClient implements ConsoleClient {
   readonly calls: FakeCall[] = [];
   readonly doc: Record<string, unknown>;
   readonly settings: ConsoleSettings;
-  http: (request: HttpRequestRecord) => Promise<HttpReplyRecord>;
 
   private readonly handlers = new Map<string, FakeHandler>();
+  private httpAnswer: (request: HttpRequestRecord) => Promise<HttpReplyRecord> = () =>
+    Promise.reject(new ChannelRequestError('No HTTP answer in this test'));
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
   private readonly closeListeners: (() => void)[] = [];
   private held: Deferred<void>[] | undefined;
@@ -88,15 +89,17 @@ export class FakeConsoleClient implements ConsoleClient {
         return this.write();
       },
     };
-    this.http = (request) => {
-      this.calls.push({ kind: 'http', request });
-      return Promise.reject(new ChannelRequestError('No HTTP answer in this test'));
-    };
   }
 
   // Answers requests on a channel; a handler may return a promise, or throw to fail the request.
   handle(channel: string, handler: FakeHandler): this {
     this.handlers.set(channel, handler);
+    return this;
+  }
+
+  // Answers the console's HTTP requests through the agent; until then each fails.
+  answerHttp(reply: (request: HttpRequestRecord) => Promise<HttpReplyRecord>): this {
+    this.httpAnswer = reply;
     return this;
   }
 
@@ -167,6 +170,11 @@ export class FakeConsoleClient implements ConsoleClient {
       .catch((e: unknown) => {
         throw new ChannelRequestError(e instanceof Error ? e.message : String(e));
       }) as Promise<R>;
+  }
+
+  http(request: HttpRequestRecord): Promise<HttpReplyRecord> {
+    this.calls.push({ kind: 'http', request });
+    return this.httpAnswer(request);
   }
 
   send(channel: string, arg?: unknown): void {

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react';
 import { store } from '../state/index.js';
 import { MenuButton } from './menu-button.js';
 import { pages } from './pages.js';
+import { shownText } from './shown-text.js';
 
 // The bar at the top: the title, the version badge and one button per page; Linux on Linux only.
 export const AppMenu = observer(function AppMenu() {
@@ -10,7 +11,7 @@ export const AppMenu = observer(function AppMenu() {
     <header className="app-menu">
       <div className="app-menu-title">
         <span className="app-title">Brindlemoor</span>
-        <span className="app-version">v{store.appVersion}</span>
+        <span className="app-version">v{shownText(store.appVersion)}</span>
       </div>
       <nav className="app-menu-buttons" aria-label="Pages">
         {offered.map((p) => (

@@ -1,6 +1,6 @@
 // The shell over a fake channel: the page that `viewActive` names, the menu and its buttons, the
 // status bar, and stored records of any shape.
-import { act, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { userEvent } from '@testing-library/user-event';
 import { runInAction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -27,7 +27,6 @@ const highlighted = (): string[] =>
     .map((b) => b.getAttribute('aria-label') ?? '');
 
 afterEach(() => {
-  GN.clear();
   vi.restoreAllMocks();
 });
 
@@ -98,6 +97,15 @@ describe('the shell', () => {
     expect(fake.writes).toEqual([{ key: 'config.v2', value: { ...odd, pushyIsConnected: false } }]);
     await userEvent.click(screen.getByRole('button', { name: 'Printers' }));
     expect(screen.getByText('Get started by creating a printer')).toBeDefined();
+  });
+
+  it('a version that is no text or number leaves the badge "v" alone, and the shell is drawn', () => {
+    for (const appVersion of [{ major: 3 }, [{ v: 1 }], null]) {
+      show({ ...defaultState(), appVersion });
+      expect(screen.getByText('v', { exact: true })).toBeDefined();
+      expect(screen.getByRole('status').textContent).toBe('Disconnected from server');
+      cleanup();
+    }
   });
 
   it('a MenuButton passes a caller attributes on and adds its classes to its own', () => {

@@ -18,7 +18,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  GN.clear();
   vi.useRealTimers();
 });
 

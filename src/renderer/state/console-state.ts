@@ -4,6 +4,7 @@ import { configure, observable, runInAction, toJS } from 'mobx';
 import type { ConsoleClient } from '../../platform/channels/client.js';
 import { Const } from '../../shared/constants.js';
 import { defaultState } from '../../shared/default-state.js';
+import { isRecord } from '../../shared/is-record.js';
 import type {
   AppAutoStartRequest,
   AppDataReply,
@@ -33,10 +34,6 @@ let client: ConsoleClient;
 type Trace = (...parts: unknown[]) => void;
 const consoleTrace: Trace = (...parts) => console.log(...parts);
 let trace = consoleTrace;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 // The stored printers for a view: a record without a list, or with something else there, has none,
 // and an entry that is no record is left out. Nothing is written back for it.

@@ -25,7 +25,6 @@ export class AppPageLogsClass extends Component {
   logs: ParsedLogLine[] = [];
   // The rows shown under the filter.
   readonly shown = new LogRows();
-  private readonly seenTags = new Set<string>();
   private readonly box = createRef<HTMLDivElement>();
   private stopListening: (() => void) | undefined;
 
@@ -63,10 +62,7 @@ export class AppPageLogsClass extends Component {
   };
 
   private addLine(line: ParsedLogLine): void {
-    if (!this.seenTags.has(line.service)) {
-      this.seenTags.add(line.service);
-      this.filters.push(line.service);
-    }
+    if (!this.filters.includes(line.service)) this.filters.push(line.service);
     this.logs.push(line);
     if (shownUnder(this.filter, line)) this.shown.append(line);
   }

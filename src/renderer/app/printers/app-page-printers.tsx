@@ -6,15 +6,12 @@ import { useState } from 'react';
 import { Button, ConfirmDialog } from '../../components/index.js';
 import { reportSaveFailure } from '../../report-failure.js';
 import { stateDeletePrinter, storePrinters } from '../../state/index.js';
+import { shownText } from '../shown-text.js';
 import { AppPagePrintersForm } from './app-page-printers-form.js';
 import { CREATE, editOf, type CrudId } from './crud-id.js';
 
 export const REMOVE_QUESTION =
   'Are you sure you want to delete this printer? Once deleted it cannot be recovered';
-
-function shownName(name: unknown): string {
-  return typeof name === 'string' || typeof name === 'number' ? String(name) : '';
-}
 
 const PrinterList = observer(function PrinterList({ setCrudId }: { setCrudId: (next?: CrudId) => void }) {
   // The row whose removal waits for the operator's answer.
@@ -57,7 +54,7 @@ const PrinterList = observer(function PrinterList({ setCrudId }: { setCrudId: (n
       <ul className="printer-list" aria-label="Printers">
         {printers.map((printer, index) => (
           <li key={index} className="printer-row">
-            <span className="printer-name">{shownName(printer.name)}</span>
+            <span className="printer-name">{shownText(printer.name)}</span>
             <span className="printer-row-buttons">
               <Button type="button" onClick={() => setCrudId(editOf(printer.id))}>
                 Edit

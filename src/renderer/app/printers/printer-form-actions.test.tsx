@@ -16,7 +16,6 @@ import { initState, store } from '../../state/index.js';
 import { AppPagePrintersForm } from './app-page-printers-form.js';
 import { editOf, type CrudId } from './crud-id.js';
 import {
-  answerHttp,
   button,
   DEVICE_TOKEN,
   field,
@@ -148,29 +147,28 @@ describe('a submission that stops before saving', () => {
     ],
     [
       'a 401: "Invalid API key", not logged',
-      (fake) => answerHttp(fake, () => status(401)),
+      (fake) => fake.answerHttp(() => status(401)),
       ['error 4000 Invalid API key'],
       [],
       1,
     ],
     [
       'a 500: "Unknown error occured", logged',
-      (fake) => answerHttp(fake, () => status(500)),
+      (fake) => fake.answerHttp(() => status(500)),
       ['error 4000 Unknown error occured'],
       ['The ordering server answered the device registration with status 500'],
       1,
     ],
     [
       'a 404: "Unknown error occured", logged',
-      (fake) => answerHttp(fake, () => status(404)),
+      (fake) => fake.answerHttp(() => status(404)),
       ['error 4000 Unknown error occured'],
       ['The ordering server answered the device registration with status 404'],
       1,
     ],
     [
       'no answer within the HTTP service\'s time limit: "Unknown error occured", logged',
-      (fake) =>
-        answerHttp(fake, () => Promise.reject(new Error('The request got no answer within 30000 ms'))),
+      (fake) => fake.answerHttp(() => Promise.reject(new Error('The request got no answer within 30000 ms'))),
       ['error 4000 Unknown error occured'],
       ['The request got no answer within 30000 ms'],
       1,
@@ -196,7 +194,7 @@ describe('a submission that stops before saving', () => {
 
   it('a new submission repeats the whole sequence, device token included', async () => {
     const replies = [401, 200];
-    const page = showPrinters(custom(), (fake) => answerHttp(fake, () => status(replies.shift() ?? 500)));
+    const page = showPrinters(custom(), (fake) => fake.answerHttp(() => status(replies.shift() ?? 500)));
     await createNetwork(page);
     await vi.waitFor(() => expect(page.toasts()).toHaveLength(1));
     await page.user.click(button('Create Printer'));
@@ -259,7 +257,7 @@ describe('the submission of an edit', () => {
     const fake = new FakeConsoleClient({ config: custom([stored('a', 'A')]) });
     fake.handle(Const.ipc.serial_ports_list, () => []);
     fake.handle(Const.ipc.device_token, () => ({ deviceToken: 't' }));
-    answerHttp(fake, () => status(200));
+    fake.answerHttp(() => status(200));
     initState(fake, { trace: () => undefined });
     const order: string[] = [];
     const stop = reaction(
@@ -277,7 +275,7 @@ describe('the submission of an edit', () => {
 
   it('left while it waits, still saves once the registration succeeds, and the printer is listed', async () => {
     const answer = deferred<HttpReplyRecord>();
-    const page = showPrinters(custom(), (fake) => answerHttp(fake, () => answer.promise));
+    const page = showPrinters(custom(), (fake) => fake.answerHttp(() => answer.promise));
     await createNetwork(page);
     await vi.waitFor(() => expect(page.http).toHaveLength(1));
     await page.user.click(button('Back'));

@@ -95,12 +95,14 @@ export async function onSubmit(values: Schema, form: PrinterFormHandle): Promise
   stateSavePrinter(record, oldId).catch(reportSaveFailure);
 }
 
-// The form's port, or 9100 when it is empty or 0. A port out of range goes as it is: the agent fails
-// the request with the reason.
+const empty = (value: unknown): boolean => value === '' || value === undefined || value === null;
+// An empty port or 0 names no port: the scan takes 9100 then, the network test is not sent.
+const noPort = (port: unknown): boolean => empty(port) || port === 0;
+
+// The form's port, or 9100 when it names none. A port out of range goes as it is: the agent fails the
+// request with the reason.
 export function scanPort(port: unknown): number {
-  return port === '' || port === 0 || port === undefined || port === null
-    ? DEFAULT_NETWORK_PORT
-    : Number(port);
+  return noPort(port) ? DEFAULT_NETWORK_PORT : Number(port);
 }
 
 export async function handleScanNetworkPrinters(form: PrinterFormHandle): Promise<void> {
@@ -137,8 +139,6 @@ interface TestPrint {
   request(values: Schema): unknown;
 }
 
-const empty = (value: unknown): boolean => value === '' || value === undefined || value === null;
-
 const testPrints: Record<TestedPrinterType, TestPrint> = {
   windows_shared_printer: {
     guard: (v) => empty(v.windowsSharedPrinterName),
@@ -147,7 +147,7 @@ const testPrints: Record<TestedPrinterType, TestPrint> = {
     request: (v) => ({ name: v.windowsSharedPrinterName }),
   },
   network: {
-    guard: (v) => empty(v.networkAddress) || empty(v.networkPort) || v.networkPort === 0,
+    guard: (v) => empty(v.networkAddress) || noPort(v.networkPort),
     guardText: 'Enter IP address and port',
     channel: Const.ipc.printer_network_test,
     request: (v) => ({ address: v.networkAddress, port: v.networkPort }),

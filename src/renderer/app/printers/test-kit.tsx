@@ -12,8 +12,8 @@ import { GN } from '../../gn/index.js';
 import { initState } from '../../state/index.js';
 import { AppPagePrinters } from './app-page-printers.js';
 
-// For every test of the file: a quiet developer console whose calls are kept, and afterwards a clean
-// toast layer and the spies undone.
+// For every test of the file: a quiet developer console whose calls are kept, and afterwards the spies
+// undone.
 export function printersTestHooks(): { consoleCalls: () => unknown[][] } {
   let spies: MockInstance[] = [];
   beforeEach(() => {
@@ -23,7 +23,6 @@ export function printersTestHooks(): { consoleCalls: () => unknown[][] } {
     ];
   });
   afterEach(() => {
-    GN.clear();
     vi.restoreAllMocks();
   });
   return { consoleCalls: () => spies.flatMap((s) => s.mock.calls) };
@@ -42,16 +41,6 @@ export interface ShownPage {
   saved: () => Schema[];
 }
 
-export function answerHttp(
-  fake: FakeConsoleClient,
-  reply: (request: HttpRequestRecord) => Promise<HttpReplyRecord>,
-) {
-  fake.http = (request) => {
-    fake.calls.push({ kind: 'http', request });
-    return reply(request);
-  };
-}
-
 export const status = (code: number): Promise<HttpReplyRecord> =>
   Promise.resolve({ status: code, ok: code >= 200 && code < 300, text: '' });
 
@@ -62,7 +51,7 @@ export function showPrinters(
   const fake = new FakeConsoleClient({ config });
   fake.handle(Const.ipc.serial_ports_list, () => []);
   fake.handle(Const.ipc.device_token, () => ({ deviceToken: DEVICE_TOKEN }));
-  answerHttp(fake, () => status(200));
+  fake.answerHttp(() => status(200));
   setup(fake);
   initState(fake, { trace: () => undefined });
   // Restored by the test file's vi.restoreAllMocks.

@@ -5,9 +5,7 @@ import type { ChangeEvent } from 'react';
 import { Input, Select } from '../../components/index.js';
 import { reportSaveFailure } from '../../report-failure.js';
 import { stateSet, stateSetAppAutoStart, store } from '../../state/index.js';
-
-// A stored record of an earlier version may lack a field or hold another type.
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+import { shownText } from '../shown-text.js';
 
 function save(fields: Parameters<typeof stateSet>[0]): void {
   stateSet(fields).catch(reportSaveFailure);
@@ -29,13 +27,13 @@ export const AppPageSettings = observer(function AppPageSettings() {
         <Input
           aria-label="Custom API URL"
           placeholder="Custom API URL"
-          value={text(store.appApiUrl)}
+          value={shownText(store.appApiUrl)}
           onChange={(e) => save({ appApiUrl: e.target.value })}
         />
         <Input
           aria-label="GhostScript path"
           placeholder="GhostScript path"
-          value={text(store.appGhostScriptPath)}
+          value={shownText(store.appGhostScriptPath)}
           onChange={(e) => save({ appGhostScriptPath: e.target.value })}
         />
         <label className="checkbox-label">
