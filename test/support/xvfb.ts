@@ -1,6 +1,7 @@
 // A private X display for window tests: Xvfb on a free display number, ended by its id.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 
 export interface TestDisplay {
   display: string;
@@ -18,42 +19,44 @@ export function windowTestsSkipReason(): string | undefined {
   return undefined;
 }
 
-function freeDisplayNumber(): number {
-  // Spread by process id so parallel test files rarely try the same number.
-  for (let i = 0; i < 400; i += 1) {
-    const n = 100 + ((process.pid + i * 7) % 400);
-    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  }
-  throw new Error('No free X display number');
-}
-
+// Xvfb picks a free display number itself and writes it to the given descriptor once it listens, so two
+// test files starting displays at once can never take, or wait on, the same number.
 export async function startXvfb(): Promise<TestDisplay> {
-  for (let attempt = 0; attempt < 5; attempt += 1) {
-    const n = freeDisplayNumber();
-    const child: ChildProcess = spawn(XVFB, [`:${n}`, '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const ready = await new Promise<boolean>((resolve) => {
-      const started = Date.now();
-      const poll = setInterval(() => {
-        if (existsSync(`/tmp/.X11-unix/X${n}`)) {
-          clearInterval(poll);
-          resolve(true);
-        } else if (child.exitCode !== null || Date.now() - started > 5000) {
-          clearInterval(poll);
-          resolve(false);
-        }
-      }, 20);
-    });
-    const stop = async (): Promise<void> => {
-      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
-        process.kill(child.pid, 'SIGTERM');
+  const child: ChildProcess = spawn(
+    XVFB,
+    ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) {
+      process.kill(child.pid, 'SIGTERM');
+    }
+    await exited;
+  };
+  const fd = child.stdio[3] as Readable;
+  const display = await new Promise<string | undefined>((resolve) => {
+    let text = '';
+    const timer = setTimeout(() => resolve(undefined), 10_000);
+    fd.setEncoding('utf8');
+    fd.on('data', (chunk: string) => {
+      text += chunk;
+      const number = /^(\d+)\n/.exec(text)?.[1];
+      if (number !== undefined) {
+        clearTimeout(timer);
+        resolve(`:${number}`);
       }
-      await exited;
-    };
-    if (ready) return { display: `:${n}`, stop };
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      resolve(undefined);
+    });
+  });
+  if (display === undefined) {
     await stop();
+    throw new Error('Xvfb did not start');
   }
-  throw new Error('Xvfb did not start');
+  return { display, stop };
 }
