@@ -19,8 +19,8 @@ import { HTTP_ANSWER_LIMIT_BYTES } from '../shared/http-limits.js';
 import { createJsonStore, getConfig, SETTINGS_FILE_NAME, type SettingsStore } from '../shared/json-store.js';
 import {
   catchUncaughtErrors,
-  createFileLogger,
   createFileLogSink,
+  createLogger,
   failureText,
   LOG_FILE_NAME,
   type Logger,
@@ -106,7 +106,9 @@ export async function startAgent(options: AgentOptions = {}): Promise<Agent | un
   const isProd = options.isProd ?? prodBuild;
 
   const logFilePath = join(userDataPath, LOG_FILE_NAME);
-  const logger = createFileLogger(logFilePath);
+  // One sink serves the agent's own lines and the console's entries: one open descriptor on "log.log".
+  const logSink = createFileLogSink(() => logFilePath);
+  const logger = createLogger({ sink: logSink, eol: EOL });
   const stopCatching = catchUncaughtErrors(logger);
 
   // A step that fails is logged and start-up goes on: the agent should still print what it can.
@@ -224,7 +226,7 @@ export async function startAgent(options: AgentOptions = {}): Promise<Agent | un
       hub: ipcMain,
       services: createConsoleServices({
         store: jsonStore,
-        sink: createFileLogSink(() => logFilePath),
+        sink: logSink,
         eol: EOL,
       }),
       iconPath: icon,
