@@ -119,6 +119,20 @@ describe('grouped writes', () => {
     expect(Object.keys((onDisk().cache as { print_jobs: object }).print_jobs)).toHaveLength(200);
   });
 
+  it('start the write at once for a change that something waits on, with what was queued before it', async () => {
+    const io = countingIo();
+    const { store, onDisk } = fresh(io);
+    const marker = store.queueSet('cache.print_jobs.a', { completed: 1 });
+    const record = store.queueSet('cache.accepted_print_jobs.a', { accepted: 1 }, { now: true });
+    // Its temp file is already being flushed before this turn ends.
+    expect(io.writes()).toBe(0.5);
+    await Promise.all([marker, record]);
+    expect(io.writes()).toBe(1);
+    expect(onDisk()).toEqual({
+      cache: { print_jobs: { a: { completed: 1 } }, accepted_print_jobs: { a: { accepted: 1 } } },
+    });
+  });
+
   it('resolve each change only once it is on disk, and a later one may be in the next write', async () => {
     const { store, onDisk } = fresh();
     const seen: string[] = [];

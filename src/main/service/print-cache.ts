@@ -101,7 +101,8 @@ export interface StoredJob {
 }
 
 export interface AcceptedJobs {
-  // Keeps the job as it is now under its id; resolves once that is on disk.
+  // Keeps the job as it is now under its id; resolves once that is on disk. A print waits for it, so its
+  // write starts at once, with whatever was queued before it (the job's marker).
   keep(jobId: string, job: AcceptedJob): Promise<void>;
   // Once a job has ended; written with the next write, or a moment later.
   drop(jobId: string): Promise<void>;
@@ -121,7 +122,7 @@ function progressOf(value: unknown): JobProgress {
 export function createAcceptedJobs(store: GroupedStore): AcceptedJobs {
   const keyOf = (jobId: string): string => `${ACCEPTED_JOBS_KEY}.${markerName(jobId)}`;
   return {
-    keep: (jobId, job) => store.queueSet(keyOf(jobId), job),
+    keep: (jobId, job) => store.queueSet(keyOf(jobId), job, { now: true }),
     drop: (jobId) => store.queueDelete(keyOf(jobId), { later: true }),
     all() {
       const stored = store.get(ACCEPTED_JOBS_KEY);

@@ -46,6 +46,9 @@ export interface QueueOptions {
   // Not worth a write of its own: it goes with the next write made for another change, or after
   // `LATER_MS` at the latest.
   later?: boolean;
+  // Awaited before anything else can happen (a print waits for its marker): the write starts at once
+  // with what is queued so far, instead of once the code that made the change is done.
+  now?: boolean;
 }
 
 export interface SettingsFile {
@@ -394,13 +397,14 @@ export function createSettingsFile({
       }
       if (wrote) stored(upTo);
     },
-    queue(change, { keepOnFailure = true, later: canWait = false } = {}) {
+    queue(change, { keepOnFailure = true, later: canWait = false, now = false } = {}) {
       // No look at the file: should it have changed, the next read builds the copy again with this in it.
       applied(change, (known ?? current()).doc);
       lastSeq += 1;
       queued.push({ seq: lastSeq, apply: change, keep: keepOnFailure });
       const done = waitFor(lastSeq);
-      if (!canWait) schedule();
+      if (now && inFlight.size < MAX_WRITES) void groupWrite();
+      else if (!canWait) schedule();
       else
         later ??= setTimeout(() => {
           later = undefined;
