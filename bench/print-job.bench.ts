@@ -1,10 +1,24 @@
 // The job road of the headless agent, built for production and run as its own process, against the bare
-// round trips it cannot avoid on the same peers: one job at a time (send to last byte at the printer)
-// beside one MQTT delivery, one HTTP fetch and one TCP write; then a burst of 1,000 jobs over 5 printers
+// round trips it cannot avoid on the same peers: one job at a time (send to last byte at the printer,
+// the next sent once the agent's reports of the one before are in) beside one MQTT delivery, one HTTP
+// fetch and one TCP write, and beside the two that the bench's own process cannot show: the flushed
+// replace of the settings file that must precede a print, and the hops to a process of its own; then a burst of 1,000 jobs over 5 printers
 // beside 1,000 bare chains of the same shape (delivery, fetch, write), each job printed exactly once; and
 // the agent's memory when idle and at its peak during the burst. Loopback only; Linux (/proc) only.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +31,7 @@ import { API_KEY, printer, state } from '../test/support/pipeline-fakes.js';
 import { SimulatedPushService } from '../test/support/push-service.js';
 import { testTls } from '../test/support/tls.js';
 import { waitUntil } from '../test/support/wait-until.js';
+import type { BareChainSettings } from './bare-chain-process.js';
 
 const LATENCY_JOBS = 250;
 const WARM_UP = 20;
@@ -169,6 +184,71 @@ function writeTcp(port: number, bytes: Buffer): void {
   socket.on('error', () => socket.destroy());
 }
 
+// What the agent must do before a job's first byte goes out: replace a file of `size` bytes in `folder`
+// through a temp file, flushed, renamed, and the folder flushed. Milliseconds, one sample per run.
+function durableReplaces(folder: string, size: number, runs: number): number[] {
+  const bytes = Buffer.alloc(size, 0x61);
+  const target = join(folder, 'config.json');
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const started = performance.now();
+    const temp = join(folder, `.config.json.${i}.tmp`);
+    const fd = openSync(temp, 'wx', 0o600);
+    writeSync(fd, bytes);
+    fsyncSync(fd);
+    closeSync(fd);
+    renameSync(temp, target);
+    const dir = openSync(folder, 'r');
+    fsyncSync(dir);
+    closeSync(dir);
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+// The bare chain in a process of its own: each message's send to the last byte at `printer`.
+async function bareChainProcess(
+  push: SimulatedPushService,
+  server: OrderingServer,
+  printer: TimingPrinter,
+): Promise<number[]> {
+  const device = push.createDevice('bench-bare-process');
+  const settings: BareChainSettings = {
+    mqttUrl: push.mqttUrl,
+    token: device.token,
+    auth: device.auth,
+    ca: String(testTls().ca),
+    apiUrl: server.url,
+    apiKey: API_KEY,
+    printerPort: printer.port,
+  };
+  const child = fork(join(import.meta.dirname, 'bare-chain-process.ts'), {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BARE_CHAIN: JSON.stringify(settings) },
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.once('message', () => resolve());
+      child.once('exit', (code) => reject(new Error(`the bare chain process ended with ${code}`)));
+    });
+    const times: number[] = [];
+    for (let i = 0; i < WARM_UP + BARE_RUNS; i += 1) {
+      const jobId = `bare-process-${i}`;
+      server.setOrder(`order-${jobId}`, { escpos: receiptFor(jobId) });
+      const printed = printer.next();
+      const started = performance.now();
+      await push.send(device.token, { order_id: `order-${jobId}` });
+      const { at } = await printed;
+      if (i >= WARM_UP) times.push(at - started);
+    }
+    return times;
+  } finally {
+    child.disconnect();
+    await exited;
+  }
+}
+
 async function main(): Promise<void> {
   const cleanTls = setupTls();
   const build = buildProduction();
@@ -212,7 +292,8 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const atStart = memoryOf(pid).rss;
 
-    // One job at a time: send, then wait for its last byte.
+    // One job at a time: send, wait for its last byte, and then for its three reports, so that the next
+    // one finds the agent idle as a job after a quiet moment would.
     const busyBefore = mainThreadBusy(pid);
     const latency: number[] = [];
     for (let i = 0; i < WARM_UP + LATENCY_JOBS; i += 1) {
@@ -230,6 +311,7 @@ async function main(): Promise<void> {
       const { at, bytes } = await printed;
       if (jobIdIn(bytes) !== jobId) throw new Error(`job ${jobId}: the printer got ${jobIdIn(bytes)}`);
       if (i >= WARM_UP) latency.push(at - started);
+      await waitUntil(() => server.requestsTo('update-status').length >= 3 * (i + 1), `${jobId}'s reports`);
     }
 
     const cpuPerJob = (mainThreadBusy(pid) - busyBefore) / (WARM_UP + LATENCY_JOBS);
@@ -259,6 +341,11 @@ async function main(): Promise<void> {
       writeTcp(barePrinter.port, bareBytes);
       tcpTimes.push((await printed).at - started);
     }
+    // On the agent's own file system, at the size its settings file has now.
+    const replaceFolder = mkdtempSync(join(configHome, 'bare-replace-'));
+    const settingsSize = statSync(join(userData(configHome), 'config.json')).size;
+    const replaceTimes = durableReplaces(replaceFolder, settingsSize, BARE_RUNS);
+    const processChainTimes = await bareChainProcess(push, server, barePrinter);
 
     // The burst: every message sent at once, round robin over the five printers.
     const burstIds = Array.from({ length: BURST_JOBS }, (_, i) => `burst-job-${i}`);
@@ -347,6 +434,18 @@ async function main(): Promise<void> {
     console.log(`  bare HTTP fetch (ESC/POS):      ${stats(httpTimes)}`);
     console.log(`  bare TCP write (${RECEIPT_BYTES} bytes):    ${stats(tcpTimes)}`);
     console.log(`  the bare round trips' medians together: ${ms(bareSum)}`);
+    const replace = quantile(replaceTimes, 0.5);
+    const floor =
+      quantile(mqttTimes, 0.5) + Math.max(quantile(httpTimes, 0.5), replace) + quantile(tcpTimes, 0.5);
+    console.log(`  bare flushed replace of ${settingsSize} bytes:  ${stats(replaceTimes)}`);
+    console.log(
+      `  with the replace beside the fetch (a print waits for its marker on disk): ${ms(floor)}, ` +
+        `the job's median ${(jobMedian / floor).toFixed(2)} times that`,
+    );
+    console.log(
+      `  bare chain in a process of its own: ${stats(processChainTimes)}, the job's median ` +
+        `${(jobMedian / quantile(processChainTimes, 0.5)).toFixed(2)} times that`,
+    );
     console.log(`  agent's main thread busy per single job: ${ms(cpuPerJob)}`);
     console.log(
       `burst of ${BURST_JOBS} jobs on ${BURST_PRINTERS} printers, each printed exactly once: last byte after ` +
