@@ -97,6 +97,8 @@ export type FetchHandler = (query: object, signal?: AbortSignal) => Promise<unkn
 export interface FakeApi extends Required<PipelineDeps['api']> {
   statuses: (ApiCall & { status: JobStatus })[];
   errors: (ApiCall & { error: string })[];
+  // Each hold of a job's reports, and whether what it waits for has settled.
+  holds: { jobId: string; settled: boolean; madeAfter: string[] }[];
   fetches: { at: number; kind: 'escpos' | 'pdf'; apiUrl: string; apiKey: string; query: object }[];
   escpos: FetchHandler;
   pdf: FetchHandler;
@@ -106,11 +108,19 @@ export function fakeApi(): FakeApi {
   const api: FakeApi = {
     statuses: [],
     errors: [],
+    holds: [],
     fetches: [],
     escpos: () => Promise.resolve({ data: Buffer.from('receipt').toString('base64') }),
     pdf: () => Promise.resolve({ base64: Buffer.from('%PDF-1.4').toString('base64') }),
     apiUpdateJobStatus(apiUrl, jobId, status) {
       api.statuses.push({ at: Date.now(), apiUrl, jobId, status });
+    },
+    // Each report counts when it is made; when it would reach the server is the real client's concern.
+    holdJobStatus(jobId, until) {
+      const hold = { jobId, settled: false, madeAfter: api.statuses.map((s) => s.status) };
+      api.holds.push(hold);
+      const settle = (): void => void (hold.settled = true);
+      until.then(settle, settle);
     },
     apiUpdateJobError(apiUrl, jobId, error) {
       api.errors.push({ at: Date.now(), apiUrl, jobId, error });

@@ -4,7 +4,7 @@ import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFileLogger, defaultLogFilePath } from '../../shared/logger.js';
 import { startOrderingServer, type OrderingServer } from '../../../test/support/ordering-server.js';
-import { ApiRequestError, createOrderingApi, retryTimeout, retryTimes } from './api.js';
+import { ApiRequestError, createOrderingApi, REPORT_HOLD_MS, retryTimeout, retryTimes } from './api.js';
 
 const logger = createFileLogger(defaultLogFilePath());
 const { apiGetESCPOS, apiGetImage, apiGetPDF, apiUpdateJobError, apiUpdateJobStatus } = createOrderingApi({
@@ -303,6 +303,30 @@ describe('reports in the background', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await server.waitForRequests(4, 'update-status');
     expect(sent()).toEqual(['job-a received', 'job-b received', 'job-a data_fetched', 'job-a printed']);
+  });
+
+  it("holds a job's reports until what they wait for settles, a second at most; other jobs go on", async () => {
+    const api = createOrderingApi({ log: logger });
+    const sent = (): string[] =>
+      server.requestsTo('update-status').map((r) => r.query.map(([, v]) => v).join(' '));
+    let printed!: () => void;
+    api.holdJobStatus('job-a', new Promise<void>((resolve) => (printed = resolve)));
+    api.apiUpdateJobStatus(server.url, 'job-a', 'received');
+    api.apiUpdateJobStatus(server.url, 'job-b', 'received');
+    await server.waitForRequests(1, 'update-status');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sent()).toEqual(['job-b received']);
+    printed();
+    await server.waitForRequests(2, 'update-status');
+    expect(sent()).toEqual(['job-b received', 'job-a received']);
+
+    // A print that never ends does not keep its reports back any longer.
+    const started = Date.now();
+    api.holdJobStatus('job-c', new Promise(() => undefined));
+    api.apiUpdateJobStatus(server.url, 'job-c', 'received');
+    await server.waitForRequests(3, 'update-status');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(REPORT_HOLD_MS - 20);
+    expect(sent()).toEqual(['job-b received', 'job-a received', 'job-c received']);
   });
 
   it('keeps every failure from the caller: no throw, no unhandled rejection', async () => {

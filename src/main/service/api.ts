@@ -7,7 +7,7 @@ import { ORDER_DOCUMENT_LIMIT_BYTES } from '../../shared/http-limits.js';
 import { retryAsync } from '../utils/async.js';
 import { ApiRequestError } from './api-error.js';
 // Not the global one: a test's fake clock must not hold back a report.
-import { setImmediate } from 'node:timers';
+import { setImmediate, setTimeout } from 'node:timers';
 
 export { ApiRequestError } from './api-error.js';
 
@@ -29,6 +29,8 @@ export const retryTimes = 12;
 export const retryTimeout = 20_000;
 // Well inside the pipeline's 60 s attempt, so a fetch with no answer fails that attempt itself.
 export const requestTimeoutMs = 30_000;
+// The longest a job's status reports wait for its print to be handed over.
+export const REPORT_HOLD_MS = 1000;
 
 export interface OrderingApiOptions {
   timeoutMs?: number;
@@ -37,6 +39,9 @@ export interface OrderingApiOptions {
 
 export interface OrderingApi {
   apiUpdateJobStatus: (apiUrl: string, jobId: string, status: JobStatus) => void;
+  // The job's status reports made from now on go out once `until` settles, or after `REPORT_HOLD_MS`
+  // at the latest, so that they never take the event loop from the print they report on.
+  holdJobStatus: (jobId: string, until: Promise<unknown>) => void;
   apiUpdateJobError: (apiUrl: string, jobId: string, error: string) => void;
   apiGetESCPOS: (
     apiUrl: string,
@@ -141,6 +146,24 @@ export function createOrderingApi({ timeoutMs = requestTimeoutMs, log }: Orderin
   // The status reports of each job still on their way, so that each waits for the one before it.
   const statusChains = new Map<string, Promise<void>>();
   const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+  // Starting once the event loop has had its turn lets the work that made the report (a fetch, a
+  // print) go out first.
+  const extendChain = (chain: string, step: () => Promise<void>): void => {
+    const next = (statusChains.get(chain) ?? nextTurn()).then(step);
+    statusChains.set(chain, next);
+    void next.then(() => {
+      if (statusChains.get(chain) === next) statusChains.delete(chain);
+    });
+  };
+  const settledOrLate = (until: Promise<unknown>): Promise<void> =>
+    new Promise((resolve) => {
+      const late = setTimeout(resolve, REPORT_HOLD_MS);
+      const done = (): void => {
+        clearTimeout(late);
+        resolve();
+      };
+      until.then(done, done);
+    });
 
   // Runs in the background: the caller goes on at once, and a failure is only logged. With a `chain`,
   // the report goes out once the reports made before it under the same chain are done.
@@ -166,16 +189,11 @@ export function createOrderingApi({ timeoutMs = requestTimeoutMs, log }: Orderin
       void run();
       return;
     }
-    // Starting once the event loop has had its turn lets the work that made the report (a fetch, a
-    // print) go out first.
-    const next = (statusChains.get(chain) ?? nextTurn()).then(run);
-    statusChains.set(chain, next);
-    void next.then(() => {
-      if (statusChains.get(chain) === next) statusChains.delete(chain);
-    });
+    extendChain(chain, run);
   }
 
   return {
+    holdJobStatus: (jobId, until) => extendChain(jobId, () => settledOrLate(until)),
     apiUpdateJobStatus(apiUrl, jobId, status) {
       report(
         'apiUpdateJobStatus',

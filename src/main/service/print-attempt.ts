@@ -22,7 +22,7 @@ const DRIVER_TRIES = { times: 3, interval: 1000 } as const;
 export interface AttemptDeps {
   store: JsonStore;
   log: Pick<Logger, 'service' | 'error'>;
-  api: Pick<OrderingApi, 'apiUpdateJobStatus' | 'apiGetESCPOS' | 'apiGetPDF'>;
+  api: Pick<OrderingApi, 'apiUpdateJobStatus' | 'holdJobStatus' | 'apiGetESCPOS' | 'apiGetPDF'>;
   printers: PrintBackends;
 }
 
@@ -159,11 +159,15 @@ export function createPrintAttempt(deps: AttemptDeps, printJobError: PrintJobErr
       }
     };
 
+    let ended!: () => void;
+    const attemptEnded = new Promise<void>((resolve) => (ended = resolve));
     try {
       say('Process job');
       const record = getConfig(store);
       if (record === undefined || record === null) throw new Error('No configuration is stored');
       const apiUrl = getApiUrl(record);
+      // The reports wait while the fetch, the marker's write and the print have the event loop.
+      api.holdJobStatus(id, attemptEnded);
       api.apiUpdateJobStatus(apiUrl, id, 'received');
       const printer = findPrinter(record, message.printer_id);
       const query = { _id: message.order_id };
@@ -178,6 +182,8 @@ export function createPrintAttempt(deps: AttemptDeps, printJobError: PrintJobErr
       const failure = e instanceof JobError ? e : new JobError(id, 'unknown', e);
       printJobError(failure);
       throw failure;
+    } finally {
+      ended();
     }
   };
 }

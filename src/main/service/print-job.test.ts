@@ -83,6 +83,19 @@ describe('printJobValidate', () => {
 });
 
 describe('handlePrintJob on the ESC/POS path', () => {
+  it("holds the job's reports from before the first one until the print has been handed over", async () => {
+    configure([printer()]);
+    let print!: () => void;
+    deps.printers.handler = () => new Promise<void>((resolve) => (print = resolve));
+    const handled = pipeline.handlePrintJob(escposJob);
+    await vi.waitFor(() => expect(deps.printers.calls).toHaveLength(1));
+    expect(deps.api.holds).toEqual([{ jobId: 'job-1', settled: false, madeAfter: [] }]);
+    print();
+    await handled;
+    expect(deps.api.holds[0]?.settled).toBe(true);
+    expect(statuses()).toEqual(['received', 'data_fetched', 'printed']);
+  });
+
   it('writes every copy to a network printer and reports "printed" once', async () => {
     configure([printer({ copies: 3 })]);
     deps.api.escpos = () => Promise.resolve({ data: 'G0Bo\nZWxs\r\nbw== ' });

@@ -30,7 +30,10 @@ const REQUIRED_JOB_FIELDS = ['job_id', 'order_id', 'order_number', 'printer_id']
 export interface PipelineDeps {
   store: GroupedStore;
   log: Pick<Logger, 'service' | 'error'>;
-  api: Pick<OrderingApi, 'apiUpdateJobStatus' | 'apiUpdateJobError' | 'apiGetESCPOS' | 'apiGetPDF'>;
+  api: Pick<
+    OrderingApi,
+    'apiUpdateJobStatus' | 'holdJobStatus' | 'apiUpdateJobError' | 'apiGetESCPOS' | 'apiGetPDF'
+  >;
   printers: PrintBackends;
   now?: () => number;
 }
