@@ -22,8 +22,11 @@ const client = mqtt.connect(settings.mqttUrl, {
   clientId: settings.token,
   keepalive: 60,
 });
+let ending = false;
 client.on('connect', () => process.send?.('ready'));
 client.on('error', (e) => {
+  // The broker may cut the connection while this process ends; before that, any failure ends the run.
+  if (ending) return;
   console.error(e);
   process.exit(1);
 });
@@ -41,4 +44,7 @@ client.on('message', (_topic, payload: Buffer) => {
       socket.on('error', () => socket.destroy());
     });
 });
-process.on('disconnect', () => void client.endAsync().then(() => process.exit(0)));
+process.on('disconnect', () => {
+  ending = true;
+  void client.endAsync().then(() => process.exit(0));
+});

@@ -39,6 +39,8 @@ const BARE_RUNS = 250;
 const BURST_JOBS = 1000;
 const BURST_PRINTERS = 5;
 const RECEIPT_BYTES = 2048;
+// What waitUntil's polling leaves between one single job's reports and the next job.
+const IDLE_PAUSE_MS = 10;
 
 // A receipt of fixed length that names its job, so each print is told apart from every other.
 function receiptFor(jobId: string): Buffer {
@@ -185,8 +187,9 @@ function writeTcp(port: number, bytes: Buffer): void {
 }
 
 // What the agent must do before a job's first byte goes out: replace a file of `size` bytes in `folder`
-// through a temp file, flushed, renamed, and the folder flushed. Milliseconds, one sample per run.
-function durableReplaces(folder: string, size: number, runs: number): number[] {
+// through a temp file, flushed, renamed, and the folder flushed. Milliseconds, one sample per run, with
+// the pause that the single jobs have between them.
+async function durableReplaces(folder: string, size: number, runs: number): Promise<number[]> {
   const bytes = Buffer.alloc(size, 0x61);
   const target = join(folder, 'config.json');
   const times: number[] = [];
@@ -202,11 +205,14 @@ function durableReplaces(folder: string, size: number, runs: number): number[] {
     fsyncSync(dir);
     closeSync(dir);
     times.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, IDLE_PAUSE_MS));
   }
   return times;
 }
 
-// The bare chain in a process of its own: each message's send to the last byte at `printer`.
+// The bare chain in a process of its own: each message's send to the last byte at `printer`, with a
+// pause between two as long as the agent's wait for its reports, since a process that has slept starts
+// slower on this kind of machine than one that runs back to back.
 async function bareChainProcess(
   push: SimulatedPushService,
   server: OrderingServer,
@@ -241,6 +247,7 @@ async function bareChainProcess(
       await push.send(device.token, { order_id: `order-${jobId}` });
       const { at } = await printed;
       if (i >= WARM_UP) times.push(at - started);
+      await new Promise((resolve) => setTimeout(resolve, IDLE_PAUSE_MS));
     }
     return times;
   } finally {
@@ -344,7 +351,7 @@ async function main(): Promise<void> {
     // On the agent's own file system, at the size its settings file has now.
     const replaceFolder = mkdtempSync(join(configHome, 'bare-replace-'));
     const settingsSize = statSync(join(userData(configHome), 'config.json')).size;
-    const replaceTimes = durableReplaces(replaceFolder, settingsSize, BARE_RUNS);
+    const replaceTimes = await durableReplaces(replaceFolder, settingsSize, BARE_RUNS);
     const processChainTimes = await bareChainProcess(push, server, barePrinter);
 
     // The burst: every message sent at once, round robin over the five printers.
@@ -437,13 +444,14 @@ async function main(): Promise<void> {
     const replace = quantile(replaceTimes, 0.5);
     const floor =
       quantile(mqttTimes, 0.5) + Math.max(quantile(httpTimes, 0.5), replace) + quantile(tcpTimes, 0.5);
-    console.log(`  bare flushed replace of ${settingsSize} bytes:  ${stats(replaceTimes)}`);
+    console.log(`  after a pause like the single jobs':`);
+    console.log(`    bare flushed replace of ${settingsSize} bytes: ${stats(replaceTimes)}`);
     console.log(
-      `  with the replace beside the fetch (a print waits for its marker on disk): ${ms(floor)}, ` +
-        `the job's median ${(jobMedian / floor).toFixed(2)} times that`,
+      `    the round trips with that replace beside the fetch (a print waits for its marker on disk): ` +
+        `${ms(floor)}, the job's median ${(jobMedian / floor).toFixed(2)} times that`,
     );
     console.log(
-      `  bare chain in a process of its own: ${stats(processChainTimes)}, the job's median ` +
+      `    bare chain in a process of its own: ${stats(processChainTimes)}, the job's median ` +
         `${(jobMedian / quantile(processChainTimes, 0.5)).toFixed(2)} times that`,
     );
     console.log(`  agent's main thread busy per single job: ${ms(cpuPerJob)}`);
