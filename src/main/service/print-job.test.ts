@@ -64,6 +64,8 @@ describe('printJobValidate', () => {
   it('takes a job once and refuses it while its marker lasts', () => {
     expect(pipeline.printJobValidate(escposJob)).toBeUndefined();
     expect(pipeline.printCache.get('job-1')).toEqual({ completed: Date.now() });
+    // No attempt follows a validation alone, so there is nothing for a restart to take up.
+    expect(deps.store.get('cache.accepted_print_jobs')).toBeUndefined();
     expect(pipeline.printJobValidate({ ...escposJob, order_id: 'other' })).toBe('Job already processed');
   });
 

@@ -128,19 +128,25 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
     };
   }
 
-  // Synchronous from the test to the set, so two deliveries of one job are told apart.
-  function accept(data: unknown): string | JobRun {
+  // Synchronous from the test to the set, so two deliveries of one job are told apart. Gives the refusal
+  // text, or the accepted job with its marker's write.
+  function validate(data: unknown): string | { id: string; message: PrintJobMessage; marker: Promise<void> } {
     if (!hasRequiredFields(data)) return `Invalid job params - ${payloadText(data)}`;
     const id = jobIdText(data);
     // Any stored value that is not empty refuses the job.
     if (isPresent(printCache.get(id))) return 'Job already processed';
+    return { id, message: jobMessage(data), marker: printCache.set(id) };
+  }
+
+  function accept(data: unknown): string | JobRun {
+    const valid = validate(data);
+    if (typeof valid === 'string') return valid;
     const progress: JobProgress = { copies: 0, printed: [] };
-    const job: AcceptedJob = { message: jobMessage(data), accepted: now(), progress };
-    const marker = printCache.set(id);
-    const record = acceptedJobs.keep(id, job);
+    const job: AcceptedJob = { message: valid.message, accepted: now(), progress };
+    const record = acceptedJobs.keep(valid.id, job);
     return openRun(
       job,
-      Promise.all([marker, record]).then(() => undefined),
+      Promise.all([valid.marker, record]).then(() => undefined),
     );
   }
 
@@ -219,8 +225,11 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
   return {
     handlePrintJob,
     printJobValidate: (data) => {
-      const accepted = accept(data);
-      return typeof accepted === 'string' ? accepted : undefined;
+      const valid = validate(data);
+      if (typeof valid === 'string') return valid;
+      // Only the marker: nothing is kept for a restart to take up, since no attempt follows.
+      valid.marker.catch((e: unknown) => deps.log.error(e));
+      return undefined;
     },
     printJobError,
     printCache,
