@@ -30,6 +30,7 @@ import { startOrderingServer, type OrderingServer } from '../test/support/orderi
 import { API_KEY, printer, state } from '../test/support/pipeline-fakes.js';
 import { SimulatedPushService } from '../test/support/push-service.js';
 import { testTls } from '../test/support/tls.js';
+import { wait } from '../src/main/utils/async.js';
 import { waitUntil } from '../test/support/wait-until.js';
 import type { BareChainSettings } from './bare-chain-process.js';
 
@@ -205,7 +206,7 @@ async function durableReplaces(folder: string, size: number, runs: number): Prom
     fsyncSync(dir);
     closeSync(dir);
     times.push(performance.now() - started);
-    await new Promise((resolve) => setTimeout(resolve, IDLE_PAUSE_MS));
+    await wait(IDLE_PAUSE_MS);
   }
   return times;
 }
@@ -247,7 +248,7 @@ async function bareChainProcess(
       await push.send(device.token, { order_id: `order-${jobId}` });
       const { at } = await printed;
       if (i >= WARM_UP) times.push(at - started);
-      await new Promise((resolve) => setTimeout(resolve, IDLE_PAUSE_MS));
+      await wait(IDLE_PAUSE_MS);
     }
     return times;
   } finally {
@@ -296,7 +297,7 @@ async function main(): Promise<void> {
   const pid = agent.child.pid as number;
   try {
     await push.waitForConnection(device.token);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await wait(1000);
     const atStart = memoryOf(pid).rss;
 
     // One job at a time: send, wait for its last byte, and then for its three reports, so that the next
@@ -357,7 +358,7 @@ async function main(): Promise<void> {
     // The burst: every message sent at once, round robin over the five printers.
     const burstIds = Array.from({ length: BURST_JOBS }, (_, i) => `burst-job-${i}`);
     for (const jobId of burstIds) server.setOrder(`order-${jobId}`, { escpos: receiptFor(jobId) });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await wait(1000);
     const beforeBurst = memoryOf(pid).rss;
     resetPeak(pid);
     const started = performance.now();
