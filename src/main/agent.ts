@@ -43,6 +43,7 @@ import { tempPrintDocsPath } from './utils/file.js';
 import { initWindows, windowWidth, type AgentWindow, type AgentWindows } from './window.js';
 
 const UPDATE_CHECK_MS = 10 * 60 * 1000;
+const SERVICE_CLOSE_LIMIT_MS = 8_500;
 
 export interface AgentOptions {
   // By default the per-user folder of the system.
@@ -240,7 +241,8 @@ export async function startAgent(options: AgentOptions = {}): Promise<Agent | un
   shell.catch((e: unknown) => logger.error(e));
 
   // What the exit ends, in this order, whichever road led to it.
-  app.onExit(() => Service?.close());
+  // Its own limits add up to less than this; the whole exit stays within ten seconds.
+  app.onExit(() => Service?.close(), SERVICE_CLOSE_LIMIT_MS);
   app.onExit(() => clearInterval(updateChecks));
   // Markers and accepted jobs still queued reach the disk before the process ends.
   app.onExit(() => jsonStore.flush());

@@ -2,6 +2,7 @@
 // call and answer as a test tells them, a logger that keeps its lines, and a settings store in a temp
 // file or in memory.
 import { mkdtempSync } from 'node:fs';
+import { vi } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteAt, getAt, setAt, splitKey } from '../../src/platform/settings-file/dotted-key.js';
@@ -95,10 +96,11 @@ export interface ApiCall {
 export type FetchHandler = (query: object, signal?: AbortSignal) => Promise<unknown>;
 
 export interface FakeApi extends Required<PipelineDeps['api']> {
+  // Each report the server took, when it took it.
   statuses: (ApiCall & { status: JobStatus })[];
   errors: (ApiCall & { error: string })[];
-  // Each hold of a job's reports, and whether what it waits for has settled.
-  holds: { jobId: string; settled: boolean; madeAfter: string[] }[];
+  // Decides each report's try; the default takes it at once.
+  reportHandler: (kind: 'status' | 'error', jobId: string) => Promise<void>;
   fetches: { at: number; kind: 'escpos' | 'pdf'; apiUrl: string; apiKey: string; query: object }[];
   escpos: FetchHandler;
   pdf: FetchHandler;
@@ -108,21 +110,16 @@ export function fakeApi(): FakeApi {
   const api: FakeApi = {
     statuses: [],
     errors: [],
-    holds: [],
+    reportHandler: () => Promise.resolve(),
     fetches: [],
     escpos: () => Promise.resolve({ data: Buffer.from('receipt').toString('base64') }),
     pdf: () => Promise.resolve({ base64: Buffer.from('%PDF-1.4').toString('base64') }),
-    apiUpdateJobStatus(apiUrl, jobId, status) {
+    async sendJobStatus(apiUrl, jobId, status) {
+      await api.reportHandler('status', jobId);
       api.statuses.push({ at: Date.now(), apiUrl, jobId, status });
     },
-    // Each report counts when it is made; when it would reach the server is the real client's concern.
-    holdJobStatus(jobId, until) {
-      const hold = { jobId, settled: false, madeAfter: api.statuses.map((s) => s.status) };
-      api.holds.push(hold);
-      const settle = (): void => void (hold.settled = true);
-      until.then(settle, settle);
-    },
-    apiUpdateJobError(apiUrl, jobId, error) {
+    async sendJobError(apiUrl, jobId, error) {
+      await api.reportHandler('error', jobId);
       api.errors.push({ at: Date.now(), apiUrl, jobId, error });
     },
     apiGetESCPOS(apiUrl, apiKey, query, signal) {
@@ -206,4 +203,16 @@ export interface FakePipelineDeps extends PipelineDeps {
 
 export function fakePipelineDeps(): FakePipelineDeps {
   return { store: memoryStore(), log: recordingLogger(), api: fakeApi(), printers: fakeBackends() };
+}
+
+// Resolves once no accepted job's record is left, as happens once every job has ended and the server has
+// taken its reports. On a fake clock each check moves it on by a millisecond.
+export async function recordsEnded(store: JsonStore): Promise<void> {
+  await vi.waitFor(
+    () => {
+      const left = Object.keys(store.get<Record<string, unknown>>('cache.accepted_print_jobs') ?? {});
+      if (left.length > 0) throw new Error(`Records left: ${left.join(', ')}`);
+    },
+    { timeout: 2000, interval: 1 },
+  );
 }

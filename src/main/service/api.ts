@@ -38,6 +38,10 @@ export interface OrderingApiOptions {
 }
 
 export interface OrderingApi {
+  // One try of each report, for a caller that keeps its reports and tries them again itself; fails with
+  // the request's failure.
+  sendJobStatus: (apiUrl: string, jobId: string, status: JobStatus) => Promise<void>;
+  sendJobError: (apiUrl: string, jobId: string, error: string) => Promise<void>;
   apiUpdateJobStatus: (apiUrl: string, jobId: string, status: JobStatus) => void;
   // The job's status reports made from now on go out once `until` settles, or after `REPORT_HOLD_MS`
   // at the latest, so that they never take the event loop from the print they report on.
@@ -192,29 +196,33 @@ export function createOrderingApi({ timeoutMs = requestTimeoutMs, log }: Orderin
     extendChain(chain, run);
   }
 
+  const statusRequest = (jobId: string, status: JobStatus): ApiRequest => ({
+    method: 'GET',
+    path: '/printing/jobs/update/status',
+    query: new URLSearchParams([
+      ['_id', jobId],
+      ['status', status],
+    ]),
+  });
+  const errorRequest = (jobId: string, error: string): ApiRequest => ({
+    method: 'POST',
+    path: '/printing/jobs/update/error',
+    body: { _id: jobId, error },
+  });
+
   return {
+    sendJobStatus: async (apiUrl, jobId, status) => {
+      await send(apiUrl, statusRequest(jobId, status));
+    },
+    sendJobError: async (apiUrl, jobId, error) => {
+      await send(apiUrl, errorRequest(jobId, error));
+    },
     holdJobStatus: (jobId, until) => extendChain(jobId, () => settledOrLate(until)),
     apiUpdateJobStatus(apiUrl, jobId, status) {
-      report(
-        'apiUpdateJobStatus',
-        apiUrl,
-        {
-          method: 'GET',
-          path: '/printing/jobs/update/status',
-          query: new URLSearchParams([
-            ['_id', jobId],
-            ['status', status],
-          ]),
-        },
-        jobId,
-      );
+      report('apiUpdateJobStatus', apiUrl, statusRequest(jobId, status), jobId);
     },
     apiUpdateJobError(apiUrl, jobId, error) {
-      report('apiUpdateJobError', apiUrl, {
-        method: 'POST',
-        path: '/printing/jobs/update/error',
-        body: { _id: jobId, error },
-      });
+      report('apiUpdateJobError', apiUrl, errorRequest(jobId, error));
     },
     apiGetESCPOS: (apiUrl, apiKey, query, signal) =>
       convert('/printing/client/order-to-escpos', apiUrl, apiKey, query, signal),

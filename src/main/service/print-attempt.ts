@@ -7,11 +7,14 @@ import type { Logger } from '../../shared/logger.js';
 import type { PrintJobMessage, Schema, State } from '../../shared/types.js';
 import { retryAsync } from '../utils/async.js';
 import type { OrderingApi } from './api.js';
+import type { HandOverLanes, LanePlace } from './hand-over-lanes.js';
 import { JobError, type PrintJobErrorFn } from './job-error.js';
+import type { JobReports } from './job-reports.js';
 import type { JobProgress } from './print-cache.js';
 import {
   bytePrinterFor,
   copiesOf,
+  type BytePrinter,
   documentPrinterFor,
   type PrintBackends,
 } from './printers/printer-backends.js';
@@ -22,7 +25,9 @@ const DRIVER_TRIES = { times: 3, interval: 1000 } as const;
 export interface AttemptDeps {
   store: JsonStore;
   log: Pick<Logger, 'service' | 'error'>;
-  api: Pick<OrderingApi, 'apiUpdateJobStatus' | 'holdJobStatus' | 'apiGetESCPOS' | 'apiGetPDF'>;
+  api: Pick<OrderingApi, 'apiGetESCPOS' | 'apiGetPDF'>;
+  reports: Pick<JobReports, 'status' | 'hold'>;
+  lanes: HandOverLanes;
   printers: PrintBackends;
 }
 
@@ -67,7 +72,7 @@ function findPrinter(record: State, printerId: unknown): Schema {
 }
 
 export function createPrintAttempt(deps: AttemptDeps, printJobError: PrintJobErrorFn): PrintJobProcessFn {
-  const { store, log, api, printers: backends } = deps;
+  const { store, log, api, reports, lanes, printers: backends } = deps;
 
   return async function printJobProcess(run, signal): Promise<void> {
     const { id, message, progress } = run;
@@ -90,41 +95,82 @@ export function createPrintAttempt(deps: AttemptDeps, printJobError: PrintJobErr
       signal.throwIfAborted();
     };
 
+    // The copies of one job go to its printer together, after the jobs accepted before it that print
+    // there, and each copy's progress is on disk before the next hand-over there.
+    const handOver = async (
+      apiUrl: string,
+      target: BytePrinter,
+      place: LanePlace,
+      copies: number,
+      bytes: Uint8Array,
+    ): Promise<void> => {
+      let unsaved = false;
+      try {
+        await place.turn(signal);
+        // Only the copies not handed over yet, by this attempt or an earlier one.
+        for (let copy = progress.copies; copy < copies; copy += 1) {
+          signal.throwIfAborted();
+          if (target.line !== undefined) say(target.line);
+          try {
+            await tries(ESCPOS_TRIES.times, ESCPOS_TRIES.interval, () => target.write(bytes));
+          } catch (e) {
+            throw new JobError(id, 'printing', e);
+          }
+          progress.copies = copy + 1;
+          unsaved = true;
+          if (target.reportsEachCopy && !signal.aborted) reports.status(id, apiUrl, 'printed');
+          if (progress.copies < copies) {
+            await run.saveProgress();
+            unsaved = false;
+          }
+        }
+        signal.throwIfAborted();
+        // Kept with the progress of the last copy, in the write before the printer's next hand-over.
+        reports.status(id, apiUrl, 'printed');
+        await run.saveProgress();
+        unsaved = false;
+      } finally {
+        // Also when cut off: what was handed over is on disk before the next job's turn.
+        if (unsaved) await run.saveProgress();
+        place.done();
+      }
+    };
+
     const printEscpos = async (apiUrl: string, printer: Schema, query: object): Promise<void> => {
       say('Print ESCPOS');
-      let bytes: Uint8Array;
-      try {
-        bytes = escposData(await api.apiGetESCPOS(apiUrl, printer.apiKey, query, signal));
-      } catch (e) {
-        throw new JobError(id, 'data_fetching', e);
-      }
-      signal.throwIfAborted();
-      api.apiUpdateJobStatus(apiUrl, id, 'data_fetched');
-      say('ESCPOS Data Fetched');
-
       const target = bytePrinterFor(printer, backends);
-      if (target === undefined) {
-        // Writing nothing and reporting "printed" would lose the order without a word.
-        const type = JSON.stringify((printer as { type: unknown }).type);
-        throw new JobError(id, 'printing', new Error(`A printer of type ${type} cannot print ESC/POS data`));
-      }
-      await readyToPrint();
-      // Only the copies not handed over yet, by this attempt or an earlier one.
-      for (let copy = progress.copies; copy < copiesOf(printer); copy += 1) {
-        signal.throwIfAborted();
-        if (target.line !== undefined) say(target.line);
+      const copies = copiesOf(printer);
+      // Taken before the fetch, so jobs keep their order of acceptance on their printer.
+      const place =
+        target !== undefined && progress.copies < copies ? lanes.take(target.destination) : undefined;
+      try {
+        let bytes: Uint8Array;
         try {
-          await tries(ESCPOS_TRIES.times, ESCPOS_TRIES.interval, () => target.write(bytes));
+          bytes = escposData(await api.apiGetESCPOS(apiUrl, printer.apiKey, query, signal));
         } catch (e) {
-          throw new JobError(id, 'printing', e);
+          throw new JobError(id, 'data_fetching', e);
         }
-        progress.copies = copy + 1;
-        // After the last copy the job's end is what gets written.
-        if (progress.copies < copiesOf(printer)) await run.saveProgress();
-        if (target.reportsEachCopy) {
+        signal.throwIfAborted();
+        reports.status(id, apiUrl, 'data_fetched');
+        say('ESCPOS Data Fetched');
+
+        if (target === undefined) {
+          // Writing nothing and reporting "printed" would lose the order without a word.
+          const type = JSON.stringify((printer as { type: unknown }).type);
+          throw new JobError(
+            id,
+            'printing',
+            new Error(`A printer of type ${type} cannot print ESC/POS data`),
+          );
+        }
+        await readyToPrint();
+        if (place !== undefined) await handOver(apiUrl, target, place, copies, bytes);
+        else {
           signal.throwIfAborted();
-          api.apiUpdateJobStatus(apiUrl, id, 'printed');
+          reports.status(id, apiUrl, 'printed');
         }
+      } finally {
+        place?.done();
       }
     };
 
@@ -136,7 +182,7 @@ export function createPrintAttempt(deps: AttemptDeps, printJobError: PrintJobErr
         throw new JobError(id, 'data_fetching', e);
       }
       signal.throwIfAborted();
-      api.apiUpdateJobStatus(apiUrl, id, 'data_fetched');
+      reports.status(id, apiUrl, 'data_fetched');
       say('Base64 Data Fetched');
 
       const base64 = isRecord(reply) ? reply.base64 : undefined;
@@ -157,6 +203,8 @@ export function createPrintAttempt(deps: AttemptDeps, printJobError: PrintJobErr
       } catch (e) {
         throw new JobError(id, 'printing', e);
       }
+      signal.throwIfAborted();
+      reports.status(id, apiUrl, 'printed');
     };
 
     let ended!: () => void;
@@ -167,14 +215,13 @@ export function createPrintAttempt(deps: AttemptDeps, printJobError: PrintJobErr
       if (record === undefined || record === null) throw new Error('No configuration is stored');
       const apiUrl = getApiUrl(record);
       // The reports wait while the fetch, the marker's write and the print have the event loop.
-      api.holdJobStatus(id, attemptEnded);
-      api.apiUpdateJobStatus(apiUrl, id, 'received');
+      reports.hold(id, attemptEnded);
+      reports.status(id, apiUrl, 'received');
       const printer = findPrinter(record, message.printer_id);
       const query = { _id: message.order_id };
       if (message.printer_type === 'escpos') await printEscpos(apiUrl, printer, query);
       else await printPdf(record, apiUrl, printer, query);
       signal.throwIfAborted();
-      api.apiUpdateJobStatus(apiUrl, id, 'printed');
       say('Complete');
     } catch (e) {
       // An attempt past its limit no longer counts: its end is neither logged nor reported.

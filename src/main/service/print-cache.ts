@@ -5,6 +5,7 @@
 import { isRecord } from '../../shared/is-record.js';
 import type { GroupedStore } from '../../shared/json-store.js';
 import type { PrintJobMarker, PrintJobMessage } from '../../shared/types.js';
+import { storedReportsOf, type StoredReports } from './job-reports.js';
 
 export const PRINT_JOBS_KEY = 'cache.print_jobs';
 const ACCEPTED_JOBS_KEY = 'cache.accepted_print_jobs';
@@ -90,20 +91,29 @@ export interface AcceptedJob {
   message: PrintJobMessage;
   // When the job was accepted (ms since the epoch), as its marker says.
   accepted: number;
+  // Acceptance order among jobs accepted in the same millisecond.
+  seq?: number;
   progress: JobProgress;
+  // Printed or given up: only its reports are left to go.
+  ended?: boolean;
+  reports: StoredReports;
 }
 
 export interface StoredJob {
   message: unknown;
   accepted: number | undefined;
+  seq: number;
   progress: JobProgress;
+  ended: boolean;
+  reports: StoredReports;
   drop(): Promise<void>;
 }
 
 export interface AcceptedJobs {
-  // Keeps the job as it is now under its id; resolves once that is on disk. A print waits for it, so its
-  // write starts at once, with whatever was queued before it (the job's marker).
-  keep(jobId: string, job: AcceptedJob): Promise<void>;
+  // Keeps the job as it is now under its id; resolves once that is on disk. By default its write starts
+  // at once, with whatever was queued before it (a print waits for it); `later` lets it go with the next
+  // write.
+  keep(jobId: string, job: AcceptedJob, options?: { later?: boolean }): Promise<void>;
   // Once a job has ended; written with the next write, or a moment later.
   drop(jobId: string): Promise<void>;
   // Every job stored, read as far as it can be; the caller checks the message.
@@ -122,18 +132,22 @@ function progressOf(value: unknown): JobProgress {
 export function createAcceptedJobs(store: GroupedStore): AcceptedJobs {
   const keyOf = (jobId: string): string => `${ACCEPTED_JOBS_KEY}.${markerName(jobId)}`;
   return {
-    keep: (jobId, job) => store.queueSet(keyOf(jobId), job, { now: true }),
+    keep: (jobId, job, { later = false } = {}) =>
+      store.queueSet(keyOf(jobId), job, later ? { later: true } : { now: true }),
     drop: (jobId) => store.queueDelete(keyOf(jobId), { later: true }),
     all() {
       const stored = store.get(ACCEPTED_JOBS_KEY);
       if (!isRecord(stored)) return [];
       return Object.entries(stored).map(([name, value]) => {
         const job = isRecord(value) ? value : {};
-        const { accepted } = job;
+        const { accepted, seq } = job;
         return {
           message: job.message,
           accepted: typeof accepted === 'number' && Number.isFinite(accepted) ? accepted : undefined,
+          seq: typeof seq === 'number' && Number.isFinite(seq) ? seq : 0,
           progress: progressOf(job.progress),
+          ended: job.ended === true,
+          reports: storedReportsOf(job.reports),
           drop: () => store.queueDelete(`${ACCEPTED_JOBS_KEY}.${name}`),
         };
       });

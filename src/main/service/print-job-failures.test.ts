@@ -6,6 +6,7 @@ import {
   fakePipelineDeps,
   hangingFetch,
   printer,
+  recordsEnded,
   state,
   storeConfig,
   type FakePipelineDeps,
@@ -35,6 +36,7 @@ const errorLines = (): string[] => deps.log.serviceLines().filter((l) => l.inclu
 async function runToEnd(done: Promise<void>): Promise<void> {
   await vi.runAllTimersAsync();
   await done;
+  await recordsEnded(deps.store);
 }
 
 beforeEach(() => {
@@ -190,7 +192,8 @@ describe('an attempt that ran out of time', () => {
     expect(deps.api.fetches.map((f) => since(f.at))).toEqual([0, 120_000]);
     expect(deps.printers.calls.map((c) => since(c.at))).toEqual([120_000]);
     expect(deps.api.statuses.map((s) => [since(s.at), s.status])).toEqual([
-      [0, 'received'],
+      // The first attempt's report waits a second for a print that never comes.
+      [1_000, 'received'],
       [120_000, 'received'],
       [120_000, 'data_fetched'],
       [120_000, 'printed'],
@@ -279,12 +282,16 @@ describe('progress across tries and attempts', () => {
       if (call === 0) {
         progress.printed.push('Q1');
         await progress.onPrinted();
+        kept.push(deps.store.get<{ progress: { printed: string[] } }>(record)?.progress.printed);
       }
       if (call < 3) throw new Error('lp: Error - The printer or class does not exist.');
     };
+    const record = 'cache.accepted_print_jobs.job-1';
+    const kept: unknown[] = [];
     await runToEnd(pipeline.handlePrintJob(pdfJob));
     expect(given).toEqual([[], ['Q1'], ['Q1'], ['Q1']]);
-    expect(deps.store.queuedKeys.filter((k) => k.startsWith('cache.accepted_print_jobs.'))).toHaveLength(3);
+    expect(kept).toEqual([['Q1']]);
+    expect(deps.store.get(record)).toBeUndefined();
   });
 });
 

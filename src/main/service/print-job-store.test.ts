@@ -64,8 +64,10 @@ describe('the pipeline over a real settings file', () => {
   it(`writes the markers of ${JOBS} jobs accepted in one turn in a few writes, each on disk before its print`, async () => {
     const { io, deps, onDisk, pipeline } = setUp();
     const flushesBefore = io.flushes;
+    let flushesAtFirstPrint: number | undefined;
     const unmarked: string[] = [];
     deps.printers.handler = (_name, opts) => {
+      flushesAtFirstPrint ??= io.flushes;
       const jobId = Buffer.from(opts.data as Uint8Array).toString();
       if (!Object.hasOwn(onDisk(), markerName(jobId))) unmarked.push(jobId);
       return Promise.resolve();
@@ -73,8 +75,8 @@ describe('the pipeline over a real settings file', () => {
     await Promise.all(Array.from({ length: JOBS }, (_, i) => pipeline.handlePrintJob(job(i))));
     expect(deps.printers.calls).toHaveLength(JOBS);
     expect(unmarked).toEqual([]);
-    // Accepting writes the markers; the ends of the jobs come in the writes after.
-    expect((io.flushes - flushesBefore) / 2).toBeLessThan(JOBS / 10);
+    // Accepting writes the markers in a few grouped writes; the progress of each print follows.
+    expect(((flushesAtFirstPrint ?? Infinity) - flushesBefore) / 2).toBeLessThan(JOBS / 10);
     expect(Object.keys(onDisk())).toHaveLength(JOBS);
   });
 

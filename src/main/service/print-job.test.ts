@@ -5,6 +5,7 @@ import {
   fakePipelineDeps,
   hangingFetch,
   printer,
+  recordsEnded,
   state,
   storeConfig,
   type FakePipelineDeps,
@@ -80,6 +81,7 @@ describe('printJobValidate', () => {
   it('sends a numeric order_id to the ordering server as it came', async () => {
     configure([printer()]);
     await pipeline.handlePrintJob({ ...escposJob, order_id: 42 });
+    await recordsEnded(deps.store);
     expect(deps.api.fetches.map((f) => f.query)).toEqual([{ _id: 42 }]);
   });
 });
@@ -91,19 +93,20 @@ describe('handlePrintJob on the ESC/POS path', () => {
     deps.printers.handler = () => new Promise<void>((resolve) => (print = resolve));
     const handled = pipeline.handlePrintJob(escposJob);
     await vi.waitFor(() => expect(deps.printers.calls).toHaveLength(1));
-    expect(deps.api.holds).toEqual([{ jobId: 'job-1', settled: false, madeAfter: [] }]);
+    expect(statuses()).toEqual([]);
     print();
     await handled;
-    expect(deps.api.holds[0]?.settled).toBe(true);
-    expect(statuses()).toEqual(['received', 'data_fetched', 'printed']);
+    await vi.waitFor(() => expect(statuses()).toEqual(['received', 'data_fetched', 'printed']));
   });
 
   it('writes every copy to a network printer and reports "printed" once', async () => {
     configure([printer({ copies: 3 })]);
     deps.api.escpos = () => Promise.resolve({ data: 'G0Bo\nZWxs\r\nbw== ' });
+    const at = Date.now();
     await pipeline.handlePrintJob(escposJob);
+    await recordsEnded(deps.store);
     expect(deps.api.fetches).toEqual([
-      { at: Date.now(), kind: 'escpos', apiUrl: API_URL, apiKey: API_KEY, query: { _id: 'order-9' } },
+      { at, kind: 'escpos', apiUrl: API_URL, apiKey: API_KEY, query: { _id: 'order-9' } },
     ]);
     expect(deps.printers.calls.map((c) => c.name)).toEqual(['printNetwork', 'printNetwork', 'printNetwork']);
     for (const call of deps.printers.calls) {
@@ -170,6 +173,7 @@ describe('handlePrintJob on the ESC/POS path', () => {
   ] as const)('sends a %s copy with the stored options', async (type, fields, backend, line, opts) => {
     configure([printer({ type, ...fields })]);
     await pipeline.handlePrintJob(escposJob);
+    await recordsEnded(deps.store);
     expect(deps.printers.calls).toHaveLength(1);
     expect(deps.printers.calls[0]).toMatchObject({
       name: backend,
@@ -183,6 +187,7 @@ describe('handlePrintJob on the ESC/POS path', () => {
   it('reports "printed" after each copy on a Windows share, and once more at the end', async () => {
     configure([printer({ type: 'windows_shared_printer', windowsSharedPrinterName: 'Receipt', copies: 3 })]);
     await pipeline.handlePrintJob(escposJob);
+    await recordsEnded(deps.store);
     expect(deps.printers.calls.map((c) => c.opts.name)).toEqual(['Receipt', 'Receipt', 'Receipt']);
     expect(statuses()).toEqual(['received', 'data_fetched', 'printed', 'printed', 'printed', 'printed']);
     expect(deps.log.serviceLines().filter((l) => l === 'job-1 | Write windows shared printer')).toHaveLength(
@@ -193,6 +198,7 @@ describe('handlePrintJob on the ESC/POS path', () => {
   it.each([[''], [0], [-2]] as const)('prints one copy when copies is %j', async (copies) => {
     configure([printer({ copies: copies as number })]);
     await pipeline.handlePrintJob(escposJob);
+    await recordsEnded(deps.store);
     expect(deps.printers.calls).toHaveLength(1);
   });
 
@@ -203,6 +209,7 @@ describe('handlePrintJob on the ESC/POS path', () => {
       printer({ networkAddress: '127.0.0.7' }),
     ]);
     await pipeline.handlePrintJob(escposJob);
+    await recordsEnded(deps.store);
     expect(deps.printers.calls.map((c) => c.opts.address)).toEqual(['127.0.0.6']);
   });
 
@@ -241,11 +248,13 @@ describe('handlePrintJob on the ESC/POS path', () => {
 describe('handlePrintJob on the PDF path', () => {
   it('prints on every driver name, untrimmed, through CUPS', async () => {
     configure([printer({ type: 'network', driverName: 'Front,  Back', copies: 2 })]);
+    const at = Date.now();
     await pipeline.handlePrintJob(pdfJob);
+    await recordsEnded(deps.store);
     expect(deps.api.fetches.map((f) => [f.kind, f.query])).toEqual([['pdf', { _id: 'order-9' }]]);
     expect(deps.printers.calls).toEqual([
       {
-        at: Date.now(),
+        at,
         name: 'printDriverCups',
         opts: {
           jobId: 'job-1',
@@ -271,6 +280,7 @@ describe('handlePrintJob on the PDF path', () => {
   ])('takes the PDF path when printer_type is %s', async (_name, printerType) => {
     configure([printer({ driverName: 'Front' })]);
     await pipeline.handlePrintJob({ ...escposJob, printer_type: printerType });
+    await recordsEnded(deps.store);
     expect(deps.api.fetches.map((f) => f.kind)).toEqual(['pdf']);
   });
 
@@ -281,6 +291,7 @@ describe('handlePrintJob on the PDF path', () => {
   ])('on %s with the Ghostscript path %j uses %s', async (appPlatform, appGhostScriptPath, backend, line) => {
     configure([printer({ driverName: 'Front' })], { appPlatform, appGhostScriptPath });
     await pipeline.handlePrintJob(pdfJob);
+    await recordsEnded(deps.store);
     expect(deps.printers.calls.map((c) => c.name)).toEqual([backend]);
     if (backend === 'printDriverGhostScript')
       expect(deps.printers.calls[0]?.opts.gsPath).toBe(appGhostScriptPath);
@@ -351,6 +362,7 @@ describe('jobs accepted before a restart', () => {
       'job-old': accepted('job-old', 25, 0),
     });
     await pipeline.resumeAcceptedJobs();
+    await recordsEnded(deps.store);
     // Only the copy the run before did not hand over.
     expect(deps.printers.calls).toHaveLength(1);
     expect(statuses()).toEqual(['received', 'data_fetched', 'printed']);
@@ -376,16 +388,18 @@ describe('jobs accepted before a restart', () => {
     let release: () => void = () => undefined;
     deps.printers.handler = (_name, _opts, call) =>
       call === 1 ? new Promise((resolve) => (release = resolve)) : Promise.resolve();
+    const at = Date.now();
     const done = pipeline.handlePrintJob(escposJob);
     await vi.advanceTimersByTimeAsync(0);
-    expect(deps.store.get('cache.accepted_print_jobs.job-1')).toEqual({
+    expect(deps.store.get('cache.accepted_print_jobs.job-1')).toMatchObject({
       message: escposJob,
-      accepted: Date.now(),
+      accepted: at,
       progress: { copies: 1, printed: [] },
     });
     release();
     await done;
+    await recordsEnded(deps.store);
     expect(deps.store.get('cache.accepted_print_jobs.job-1')).toBeUndefined();
-    expect(deps.store.get('cache.print_jobs.job-1')).toEqual({ completed: Date.now() });
+    expect(deps.store.get('cache.print_jobs.job-1')).toEqual({ completed: at });
   });
 });

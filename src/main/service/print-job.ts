@@ -5,9 +5,15 @@ import { isRecord } from '../../shared/is-record.js';
 import type { GroupedStore } from '../../shared/json-store.js';
 import type { Logger } from '../../shared/logger.js';
 import type { PrintJobMessage } from '../../shared/types.js';
-import { retryAsync, timeoutAsync } from '../utils/async.js';
+// Not the global one for a stop's limits: a test's fake clock must not hold back the exit.
+import { clearTimeout as clearRealTimeout, setTimeout as realTimeout } from 'node:timers';
+import { timeoutAsync } from '../utils/async.js';
 import type { OrderingApi } from './api.js';
 import { createPrintJobError, JobError, type PrintJobErrorFn } from './job-error.js';
+import { getApiUrl, getConfig } from '../../shared/json-store.js';
+import { REPORT_HOLD_MS, retryTimeout, retryTimes } from './api.js';
+import { createHandOverLanes, HandOverStoppedError } from './hand-over-lanes.js';
+import { createJobReports } from './job-reports.js';
 import { createPrintAttempt, type JobRun } from './print-attempt.js';
 import {
   createAcceptedJobs,
@@ -30,13 +36,22 @@ const REQUIRED_JOB_FIELDS = ['job_id', 'order_id', 'order_number', 'printer_id']
 export interface PipelineDeps {
   store: GroupedStore;
   log: Pick<Logger, 'service' | 'error'>;
-  api: Pick<
-    OrderingApi,
-    'apiUpdateJobStatus' | 'holdJobStatus' | 'apiUpdateJobError' | 'apiGetESCPOS' | 'apiGetPDF'
-  >;
+  api: Pick<OrderingApi, 'sendJobStatus' | 'sendJobError' | 'apiGetESCPOS' | 'apiGetPDF'>;
   printers: PrintBackends;
   now?: () => number;
 }
+
+// How long a stop waits for each of its steps.
+export interface StopLimits {
+  // Hand-overs already under way, to finish and have their progress noted.
+  handOverMs: number;
+  // The last writes of progress and reports.
+  flushMs: number;
+  // The final report of a job that could not be kept.
+  reportMs: number;
+}
+
+export const STOP_LIMITS: StopLimits = { handOverMs: 4500, flushMs: 1500, reportMs: 1500 };
 
 export interface PrintJobPipeline {
   handlePrintJob: (data: unknown) => Promise<void>;
@@ -45,6 +60,10 @@ export interface PrintJobPipeline {
   printCache: PrintCache;
   // Takes up the jobs that a run before this one accepted and did not end; settles when they have ended.
   resumeAcceptedJobs: () => Promise<void>;
+  // Begins no new hand-over, lets those under way finish (within `handOverMs`), and writes every job's
+  // progress and pending reports; a job that could not be kept gets its final report. Jobs not printed
+  // stay for the next start.
+  stop: (limits?: StopLimits) => Promise<void>;
 }
 
 // A payload that is no object (null, a number, a text, a list) has no fields.
@@ -94,29 +113,93 @@ function jobMessage(data: PrintJobMessage): PrintJobMessage {
 }
 
 // A promise's outcome, seen without waiting for it.
-function watched(promise: Promise<void>): { promise: Promise<void>; failed: boolean } {
-  const state = { promise, failed: false };
-  promise.catch(() => (state.failed = true));
+function watched(promise: Promise<void>): { promise: Promise<void>; failed: boolean; failure?: unknown } {
+  const state: { promise: Promise<void>; failed: boolean; failure?: unknown } = { promise, failed: false };
+  promise.catch((e: unknown) => {
+    state.failed = true;
+    state.failure = e;
+  });
   return state;
+}
+
+// Settles once `work` has, or after `ms` when that comes first; never fails.
+function within(ms: number, work: Promise<unknown>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => (timer = realTimeout(resolve, ms)));
+  return Promise.race([
+    work.then(
+      () => undefined,
+      () => undefined,
+    ),
+    late,
+  ]).finally(() => clearRealTimeout(timer));
+}
+
+// A job in this run: its record, its attempts' way to reach it, and whether it is on disk.
+interface LiveJob {
+  run: JobRun;
+  job: AcceptedJob;
+  // The marker and record reached the disk.
+  kept: () => boolean;
+  storeFailure: () => unknown;
 }
 
 export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
   const now = deps.now ?? Date.now;
   const printCache = createPrintCache({ store: deps.store, now });
   const acceptedJobs = createAcceptedJobs(deps.store);
-  const printJobError = createPrintJobError(deps);
-  const printJobProcess = createPrintAttempt(deps, printJobError);
+  const lanes = createHandOverLanes();
+  const reports = createJobReports({
+    api: deps.api,
+    log: deps.log,
+    tries: { times: retryTimes, interval: retryTimeout, holdMs: REPORT_HOLD_MS },
+  });
+  const printJobError = createPrintJobError({
+    store: deps.store,
+    log: deps.log,
+    api: { apiUpdateJobError: (apiUrl, id, text) => reports.error(id, apiUrl, text) },
+  });
+  const printJobProcess = createPrintAttempt({ ...deps, reports, lanes }, printJobError);
+  const live = new Map<string, LiveJob>();
+  const attempts = new Set<{ controller: AbortController; running: Promise<void> }>();
+  const pauses = new Set<() => void>();
+  let stopping = false;
+  let seq = 0;
+
+  const logged = (write: Promise<void>): void => {
+    write.catch((e: unknown) => deps.log.error(e));
+  };
+
+  // Printed or given up, and its reports taken: nothing of it is left to keep.
+  const endIfDone = (id: string): void => {
+    const entry = live.get(id);
+    if (entry === undefined || entry.job.ended !== true || !reports.isEmpty(id)) return;
+    live.delete(id);
+    reports.untrack(id);
+    logged(acceptedJobs.drop(id));
+  };
 
   function openRun(job: AcceptedJob, stored: Promise<void>): JobRun {
     const id = jobIdText(job.message);
     let write = watched(stored);
-    return {
+    let kept = false;
+    stored.then(
+      () => (kept = true),
+      () => undefined,
+    );
+    const run: JobRun = {
       id,
       message: job.message,
       progress: job.progress,
       stored() {
         // A failed write left the changes queued: the next attempt writes them again.
-        if (write.failed) write = watched(deps.store.flush());
+        if (write.failed) {
+          write = watched(deps.store.flush());
+          write.promise.then(
+            () => (kept = true),
+            () => undefined,
+          );
+        }
         return write.promise;
       },
       saveProgress: () =>
@@ -126,6 +209,16 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
         }),
       lastCall: Promise.resolve(),
     };
+    live.set(id, { run, job, kept: () => kept, storeFailure: () => write.failure });
+    reports.track({
+      id,
+      reports: job.reports,
+      changed: () => {
+        if (live.get(id)?.job === job) logged(acceptedJobs.keep(id, job, { later: true }));
+      },
+      emptied: () => endIfDone(id),
+    });
+    return run;
   }
 
   // Synchronous from the test to the set, so two deliveries of one job are told apart. Gives the refusal
@@ -142,7 +235,8 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
     const valid = validate(data);
     if (typeof valid === 'string') return valid;
     const progress: JobProgress = { copies: 0, printed: [] };
-    const job: AcceptedJob = { message: valid.message, accepted: now(), progress };
+    seq += 1;
+    const job: AcceptedJob = { message: valid.message, accepted: now(), seq, progress, reports: {} };
     const record = acceptedJobs.keep(valid.id, job);
     return openRun(
       job,
@@ -150,15 +244,40 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
     );
   }
 
-  // One attempt under the time limit. At the limit its signal is aborted before the limit's failure
-  // reaches the retry loop, so the attempt is cut off before the next one can start.
+  // One attempt under the time limit. At the limit, or at a stop, its signal is aborted before the
+  // failure reaches the loop, so the attempt is cut off before the next one can start.
   function attempt(run: JobRun): Promise<void> {
     const controller = new AbortController();
-    return timeoutAsync(TIMEOUT, () => printJobProcess(run, controller.signal)).catch((e: unknown) => {
+    let running: Promise<void> = Promise.resolve();
+    const entry = { controller, running };
+    const started = timeoutAsync(TIMEOUT, () => {
+      running = printJobProcess(run, controller.signal);
+      entry.running = running.catch(() => undefined);
+      return running;
+    }).catch((e: unknown) => {
       controller.abort(e);
       throw e;
     });
+    attempts.add(entry);
+    // Gone once the attempt itself has settled, not when its time limit passed: a stop waits for it.
+    void started
+      .catch(() => undefined)
+      .then(() => entry.running)
+      .finally(() => attempts.delete(entry));
+    return started;
   }
+
+  // Resolves after `ms`, or at once at a stop.
+  const pause = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      const end = (): void => {
+        clearTimeout(timer);
+        pauses.delete(end);
+        resolve();
+      };
+      const timer = setTimeout(end, ms);
+      pauses.add(end);
+    });
 
   function finalFailure(id: string, e: unknown): void {
     try {
@@ -168,15 +287,33 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
     }
   }
 
+  const endJob = (run: JobRun): void => {
+    const entry = live.get(run.id);
+    if (entry === undefined) return;
+    entry.job.ended = true;
+    logged(acceptedJobs.keep(run.id, entry.job, { later: true }));
+    endIfDone(run.id);
+  };
+
+  // Up to `RETRY.times` attempts with a pause after each that fails, the last one included. A stop ends
+  // the loop where it stands: the job stays in the store for the next start.
   async function runAttempts(run: JobRun): Promise<void> {
-    try {
-      await retryAsync(RETRY.times, RETRY.interval, () => attempt(run));
-    } catch (e) {
-      finalFailure(run.id, e);
-    } finally {
-      // Printed or given up: there is nothing left to take up after a restart.
-      acceptedJobs.drop(run.id).catch((e: unknown) => deps.log.error(e));
+    let failure: unknown;
+    for (let k = 0; k < RETRY.times; k += 1) {
+      if (stopping) return;
+      try {
+        await attempt(run);
+        endJob(run);
+        return;
+      } catch (e) {
+        if (stopping) return;
+        failure = e;
+        await pause(RETRY.interval);
+      }
     }
+    if (stopping) return;
+    finalFailure(run.id, failure);
+    endJob(run);
   }
 
   async function handlePrintJob(data: unknown): Promise<void> {
@@ -196,30 +333,85 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
 
   function resumeAcceptedJobs(): Promise<void> {
     const resumed: Promise<void>[] = [];
-    for (const stored of acceptedJobs.all()) {
-      if (!hasRequiredFields(stored.message)) {
+    const stored = acceptedJobs.all().sort((a, b) => (a.accepted ?? 0) - (b.accepted ?? 0) || a.seq - b.seq);
+    for (const kept of stored) {
+      if (!hasRequiredFields(kept.message)) {
         // Nothing that could be printed: a record no version of this agent writes.
-        stored.drop().catch((e: unknown) => deps.log.error(e));
+        logged(kept.drop());
         continue;
       }
-      const message = jobMessage(stored.message);
+      const message = jobMessage(kept.message);
       const id = jobIdText(message);
-      const { accepted } = stored;
+      const { accepted, progress, ended } = kept;
+      const job: AcceptedJob = {
+        message,
+        accepted: accepted ?? 0,
+        seq: kept.seq,
+        progress,
+        reports: kept.reports,
+        ...(ended ? { ended } : {}),
+      };
+      const run = openRun(job, Promise.resolve());
+      // Printed or given up before the stop: only its reports are left to go.
+      if (ended) {
+        endIfDone(id);
+        continue;
+      }
       if (accepted === undefined || now() - accepted >= MARKER_MAX_AGE) {
-        acceptedJobs.drop(id).catch((e: unknown) => deps.log.error(e));
         finalFailure(
           id,
           new Error(
             'The agent stopped before the job was printed, more than 20 minutes after it was accepted',
           ),
         );
+        endJob(run);
         continue;
       }
       deps.log.service(`${id} | Resume job`);
-      const run = openRun({ message, accepted, progress: stored.progress }, Promise.resolve());
       resumed.push(runAttempts(run));
     }
     return Promise.all(resumed).then(() => undefined);
+  }
+
+  async function stop(limits: StopLimits = STOP_LIMITS): Promise<void> {
+    if (stopping) return;
+    stopping = true;
+    lanes.stop();
+    for (const end of [...pauses]) end();
+    for (const { controller } of attempts) controller.abort(new HandOverStoppedError());
+    // A hand-over under way finishes and notes its progress; one that outlives the limit is left, and
+    // the next start prints that copy again.
+    await within(limits.handOverMs, Promise.all([...attempts].map((a) => a.running)));
+    reports.stop();
+    let flushed = false;
+    await within(
+      limits.flushMs,
+      deps.store.flush().then(
+        () => (flushed = true),
+        (e: unknown) => deps.log.error(e),
+      ),
+    );
+    if (flushed) return;
+    // Not on disk, so no next start knows of them: their final report goes now.
+    const unkept = [...live.values()].filter((entry) => !entry.kept());
+    await within(
+      limits.reportMs,
+      Promise.all(
+        unkept.map(async ({ run, storeFailure }) => {
+          const failure = new JobError(
+            run.id,
+            'unknown_no_retries',
+            storeFailure() ?? new Error('not saved'),
+          );
+          deps.log.service(`${run.id} | Error (${failure.prefix}): ${failure.failureText()}`);
+          const record = getConfig(deps.store);
+          if (record === undefined || record === null) return;
+          await deps.api.sendJobError(getApiUrl(record), run.id, failure.toString()).catch((e: unknown) => {
+            deps.log.error(e);
+          });
+        }),
+      ),
+    );
   }
 
   return {
@@ -234,5 +426,6 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
     printJobError,
     printCache,
     resumeAcceptedJobs,
+    stop,
   };
 }

@@ -51,11 +51,11 @@ describe('ServiceClass', () => {
     const store = tempStore();
     const never = new Promise<void>(() => undefined);
     const handlePrintJob = vi.fn(() => never);
-    const { printCache, resumeAcceptedJobs } = createPrintJobPipeline({ ...fakePipelineDeps(), store });
+    const { printCache, resumeAcceptedJobs, stop } = createPrintJobPipeline({ ...fakePipelineDeps(), store });
     const service = new ServiceClass({
       store,
       log,
-      pipeline: { handlePrintJob, printCache, resumeAcceptedJobs },
+      pipeline: { handlePrintJob, printCache, resumeAcceptedJobs, stop },
       createPushClient: (s) => new FakePushClient(s),
     });
     service.pushy.deliver({ job_id: 'job-1' });
@@ -105,7 +105,12 @@ describe('ServiceClass', () => {
     };
     new ServiceClass({
       ...deps,
-      pipeline: { handlePrintJob: () => Promise.resolve(), printCache, resumeAcceptedJobs },
+      pipeline: {
+        handlePrintJob: () => Promise.resolve(),
+        printCache,
+        resumeAcceptedJobs,
+        stop: () => Promise.resolve(),
+      },
       createPushClient: (s) => new FakePushClient(s),
     });
     await vi.advanceTimersByTimeAsync(MARKER_MAX_AGE);

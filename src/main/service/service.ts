@@ -1,5 +1,7 @@
 // The agent's one print service: it owns the push client, sweeps the duplicate markers, takes up the
 // jobs a previous run left and hands every delivered message to the job pipeline.
+// Not the global one: a test's fake clock must not hold back the exit.
+import { clearTimeout as clearRealTimeout, setTimeout as realTimeout } from 'node:timers';
 import { PushyService } from '../../pushy/index.js';
 import type { JsonStore } from '../../shared/json-store.js';
 import type { Logger } from '../../shared/logger.js';
@@ -7,6 +9,15 @@ import { MARKER_MAX_AGE } from './print-cache.js';
 import { createPrintJobPipeline, jobIdText, type PipelineDeps, type PrintJobPipeline } from './print-job.js';
 
 const SWEEP_INTERVAL = MARKER_MAX_AGE;
+// A broker that does not answer must not hold up the rest of the stop.
+const PUSH_END_LIMIT_MS = 1000;
+
+function endWithin(ms: number, ending: Promise<void> | undefined): Promise<void> {
+  if (ending === undefined) return Promise.resolve();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => (timer = realTimeout(resolve, ms)));
+  return Promise.race([ending, late]).finally(() => clearRealTimeout(timer));
+}
 const PUSHY_STORAGE_PREFIX = 'pushy.';
 
 export interface PushyStorage {
@@ -26,7 +37,7 @@ export interface PushClient {
 export interface ServiceDeps<P extends PushClient> {
   store: JsonStore;
   log: Pick<Logger, 'service' | 'error'>;
-  pipeline: Pick<PrintJobPipeline, 'handlePrintJob' | 'printCache' | 'resumeAcceptedJobs'>;
+  pipeline: Pick<PrintJobPipeline, 'handlePrintJob' | 'printCache' | 'resumeAcceptedJobs' | 'stop'>;
   createPushClient: (storage: PushyStorage) => P;
 }
 
@@ -51,8 +62,10 @@ export class ServiceClass<P extends PushClient = PushClient> {
   readonly pushy: P;
   jobCount = 0;
   private readonly sweepTimer: NodeJS.Timeout;
+  private readonly pipeline: Pick<PrintJobPipeline, 'stop'>;
 
   constructor({ store, log, pipeline, createPushClient }: ServiceDeps<P>) {
+    this.pipeline = pipeline;
     const sweep = (): void => {
       // A sweep that failed leaves the markers for the next one; printing goes on.
       try {
@@ -83,10 +96,15 @@ export class ServiceClass<P extends PushClient = PushClient> {
     }
   }
 
-  // Jobs already running go on to their end; no new one arrives and no sweep follows.
+  // The push connection ends first, so the push service keeps what comes later for the next start; then
+  // no new hand-over begins, those under way finish, and every job's progress and reports are written.
   async close(): Promise<void> {
     clearInterval(this.sweepTimer);
-    await this.pushy.end?.();
+    try {
+      await endWithin(PUSH_END_LIMIT_MS, this.pushy.end?.());
+    } finally {
+      await this.pipeline.stop();
+    }
   }
 }
 
@@ -98,11 +116,10 @@ export function initService(
   deps: PipelineDeps,
   createPushClient: (storage: PushyStorage) => PushyService = (storage) => new PushyService(storage),
 ): Service {
-  const { handlePrintJob, printCache, resumeAcceptedJobs } = createPrintJobPipeline(deps);
   return new ServiceClass({
     store: deps.store,
     log: deps.log,
-    pipeline: { handlePrintJob, printCache, resumeAcceptedJobs },
+    pipeline: createPrintJobPipeline(deps),
     createPushClient,
   });
 }

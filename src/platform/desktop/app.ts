@@ -26,7 +26,7 @@ export interface DesktopAppOptions {
 
 export class DesktopApp extends EventEmitter<AppEvents> {
   private readonly windows = new Set<QuitParticipant>();
-  private readonly exitHooks: ExitHook[] = [];
+  private readonly exitHooks: { hook: ExitHook; limitMs: number | undefined }[] = [];
   private readonly exitProcess: (code: number) => void;
   private readonly exitHookTimeoutMs: number;
   private readonly readyPromise: Promise<void>;
@@ -95,8 +95,9 @@ export class DesktopApp extends EventEmitter<AppEvents> {
     this.emit('activate');
   }
 
-  onExit(hook: ExitHook): void {
-    this.exitHooks.push(hook);
+  // `limitMs` in place of the default limit, for a hook that has more to finish.
+  onExit(hook: ExitHook, limitMs?: number): void {
+    this.exitHooks.push({ hook, limitMs });
   }
 
   // Resolves true when the quit went on to the exit, false when a window cancelled it.
@@ -119,9 +120,9 @@ export class DesktopApp extends EventEmitter<AppEvents> {
   // Ends the process without asking the windows; the exit hooks still run, in the order given.
   exit(code = 0): Promise<void> {
     this.exiting ??= (async () => {
-      for (const hook of this.exitHooks) {
+      for (const { hook, limitMs = this.exitHookTimeoutMs } of this.exitHooks) {
         let timer: NodeJS.Timeout | undefined;
-        const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.exitHookTimeoutMs)));
+        const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
         try {
           await Promise.race([Promise.resolve().then(hook), limit]);
         } catch (e) {

@@ -67,6 +67,8 @@ function networkPortOf(printer: Schema): number {
 interface ByteEntry<Target> {
   // Logged before each copy of a job.
   line?: string;
+  // What takes one hand-over at a time: printers of this type that share it share one lane.
+  destination(target: Target): string;
   // A job reports "printed" after each copy too.
   reportsEachCopy?: boolean;
   target(printer: Schema): Target;
@@ -77,22 +79,27 @@ const entry = <Target>(byteEntry: ByteEntry<Target>): ByteEntry<Target> => byteE
 
 const BYTE_PRINTERS = {
   network: entry<Omit<PrintNetworkOpts, 'data'>>({
+    destination: (t) => `tcp ${String(t.address).trim().toLowerCase()}:${t.port}`,
     target: (p) => ({ address: p.networkAddress, port: networkPortOf(p) }),
     send: (b, opts) => b.printNetwork(opts),
   }),
   serial: entry<Omit<PrintSerialOpts, 'data'>>({
     line: 'Write serial',
+    destination: (t) => `serial ${String(t.port)}`,
     // The back-end turns a baud rate that is no number into 9600.
     target: (p) => ({ port: p.serialPort, baudRate: p.serialBaudRate }),
     send: (b, opts) => b.printSerial(opts),
   }),
   file_serial: entry<Omit<PrintFileSerialOpts, 'data'>>({
     line: 'Write file serial',
+    destination: (t) => `file ${String(t.path)}`,
     target: (p) => ({ path: p.fileSerialPath }),
     send: (b, opts) => b.printFileSerial(opts),
   }),
   windows_shared_printer: entry<Omit<PrintWindowsSharedPrinterOpts, 'data'>>({
     line: 'Write windows shared printer',
+    // Windows share names are not case sensitive.
+    destination: (t) => `share ${String(t.name).toLowerCase()}`,
     reportsEachCopy: true,
     target: (p) => ({ name: p.windowsSharedPrinterName }),
     send: (b, opts) => b.printWindowsSharedPrinter(opts),
@@ -115,6 +122,7 @@ export function sendBytes<K extends BytePrinterType>(
 
 export interface BytePrinter {
   line?: string;
+  destination: string;
   reportsEachCopy: boolean;
   write(data: PrintData): Promise<void>;
 }
@@ -123,6 +131,7 @@ function bind<Target>(byteEntry: ByteEntry<Target>, printer: Schema, backends: B
   const target = byteEntry.target(printer);
   return {
     line: byteEntry.line,
+    destination: byteEntry.destination(target),
     reportsEachCopy: byteEntry.reportsEachCopy === true,
     write: (data) => byteEntry.send(backends, { ...target, data }),
   };
