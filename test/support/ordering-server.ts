@@ -86,6 +86,8 @@ export interface OrderingServer {
   acceptKeys(...apiKeys: string[]): void;
   respond(route: OrderingRoute, reply: OrderingReply, options?: { times?: number }): void;
   respondNext(reply: OrderingReply, times?: number): void;
+  // Every request that `test` picks gets `reply`, before any other override.
+  respondIf(test: (request: RecordedRequest) => boolean, reply: OrderingReply): void;
   clearOverrides(): void;
   close(): Promise<void>;
 }
@@ -131,6 +133,7 @@ export async function startOrderingServer({
   const orders = new Map<string, OrderDocuments>();
   const overrides = new Map<OrderingRoute, RouteOverride>();
   const nextReplies: OrderingReply[] = [];
+  const picked: { test: (request: RecordedRequest) => boolean; reply: OrderingReply }[] = [];
   const sockets = new Set<Socket>();
   let waiters: Waiter[] = [];
   let acceptedKeys: Set<string> | undefined;
@@ -147,7 +150,10 @@ export async function startOrderingServer({
     });
   };
 
-  const chooseOverride = (route: OrderingRoute | undefined): OrderingReply | undefined => {
+  const chooseOverride = (request: RecordedRequest): OrderingReply | undefined => {
+    const { route } = request;
+    const pick = picked.find((p) => p.test(request));
+    if (pick) return pick.reply;
     const next = nextReplies.shift();
     if (next) return next;
     if (route === undefined) return undefined;
@@ -232,7 +238,7 @@ export async function startOrderingServer({
         route: path.startsWith(basePath) ? ROUTES.get(path.slice(basePath.length))?.route : undefined,
       };
       requests.push(request);
-      answer(res, chooseOverride(request.route) ?? defaultReply(request));
+      answer(res, chooseOverride(request) ?? defaultReply(request));
       settleWaiters();
     });
   };
@@ -281,7 +287,11 @@ export async function startOrderingServer({
     respondNext(reply, times = 1) {
       for (let i = 0; i < times; i += 1) nextReplies.push(reply);
     },
+    respondIf(test, reply) {
+      picked.push({ test, reply });
+    },
     clearOverrides() {
+      picked.length = 0;
       overrides.clear();
       nextReplies.length = 0;
     },

@@ -21,8 +21,11 @@ export type TcpPrinterMode =
 export interface RecordedConnection {
   chunks: Buffer[];
   bytes(): Buffer;
-  // Resolves once the connection is over: `end` true when the client closed gracefully (FIN), false on a reset.
-  done: Promise<{ bytes: Buffer; end: boolean }>;
+  // When the printer accepted it (ms since the epoch).
+  openedAt: number;
+  // Resolves once the connection is over: `end` true when the client closed gracefully (FIN), false on a
+  // reset; `closedAt` when that was.
+  done: Promise<{ bytes: Buffer; end: boolean; closedAt: number }>;
 }
 
 export interface TcpPrinter {
@@ -38,6 +41,8 @@ export interface TcpPrinter {
 export interface TcpPrinterOptions {
   mode?: TcpPrinterMode;
   resetAfterBytes?: number;
+  // In 'reset' mode, only the first this many connections are reset; the later ones are recorded.
+  resetConnections?: number;
   // Only inside a private network namespace may a printer listen on another address than loopback.
   host?: string;
   // A free one when left out.
@@ -59,10 +64,11 @@ function record(socket: Socket): RecordedConnection & { read: () => void } {
   socket.on('end', () => (end = true));
   // A reset from the client shows as an error; the close still follows.
   socket.on('error', () => undefined);
-  const done = new Promise<{ bytes: Buffer; end: boolean }>((resolve) =>
-    socket.on('close', () => resolve({ bytes: bytes(), end })),
+  const openedAt = Date.now();
+  const done = new Promise<{ bytes: Buffer; end: boolean; closedAt: number }>((resolve) =>
+    socket.on('close', () => resolve({ bytes: bytes(), end, closedAt: Date.now() })),
   );
-  return { chunks, bytes, done, read };
+  return { chunks, bytes, openedAt, done, read };
 }
 
 export async function startTcpPrinter(options: TcpPrinterOptions = {}): Promise<TcpPrinter> {
@@ -84,7 +90,7 @@ export async function startTcpPrinter(options: TcpPrinterOptions = {}): Promise<
       waiter(conn);
     }
     if (mode === 'stall') return;
-    if (mode === 'reset') {
+    if (mode === 'reset' && connections.length <= (options.resetConnections ?? Infinity)) {
       let seen = 0;
       socket.on('data', (chunk: Buffer) => {
         seen += chunk.length;

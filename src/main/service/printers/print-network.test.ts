@@ -57,7 +57,7 @@ describe('printNetwork', () => {
     });
   });
 
-  it('completes without waiting for a printer that keeps its side open', async () => {
+  it('counts a print that a printer keeping its side open took without a reset', async () => {
     printer = await startTcpPrinter({ mode: 'record-hold-open' });
     await printNetwork({ address: printer.host, port: printer.port, data: 'abc' });
     const conn = await printer.nextConnection();
@@ -82,6 +82,14 @@ describe('printNetwork', () => {
     const port = await closedPort();
     await expect(printNetwork({ address: '127.0.0.1', port, data: 'x' })).rejects.toMatchObject({
       code: 'ECONNREFUSED',
+    });
+  });
+
+  it('fails a small print that the printer resets after taking half of it', async () => {
+    printer = await startTcpPrinter({ mode: 'reset', resetAfterBytes: 300 });
+    const data = randomBytes(600);
+    await expect(printNetwork({ address: printer.host, port: printer.port, data })).rejects.toMatchObject({
+      code: 'ECONNRESET',
     });
   });
 
