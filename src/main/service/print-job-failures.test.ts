@@ -319,3 +319,59 @@ describe('a marker that cannot be written', () => {
     expect(deps.printers.calls).toHaveLength(2);
   });
 });
+
+describe('a stop', () => {
+  // Short limits on the real clock: the fake one drives only the pipeline's own pauses.
+  const limits = { handOverMs: 300, flushMs: 300, reportMs: 300 };
+
+  it('lets the copy being handed over finish, keeps its progress, and starts no further copy', async () => {
+    configure([printer({ copies: 3 })]);
+    let finish!: () => void;
+    deps.printers.handler = (_name, _opts, call) =>
+      call === 0 ? new Promise<void>((resolve) => (finish = resolve)) : Promise.resolve();
+    const done = pipeline.handlePrintJob(job);
+    await vi.waitFor(() => expect(deps.printers.calls).toHaveLength(1));
+    const stopped = pipeline.stop(limits);
+    finish();
+    await stopped;
+    await done;
+    await vi.runAllTimersAsync();
+    expect(deps.printers.calls).toHaveLength(1);
+    // Kept for the next start, with the copy that was handed over.
+    expect(deps.store.get('cache.accepted_print_jobs.job-1')).toMatchObject({
+      progress: { copies: 1 },
+    });
+    expect(deps.store.get<{ ended?: boolean }>('cache.accepted_print_jobs.job-1')?.ended).toBeUndefined();
+    expect(errorLines()).toEqual([]);
+  });
+
+  it('ends a job waiting for its next attempt where it stands, without a final failure', async () => {
+    configure([printer()]);
+    deps.printers.handler = () => Promise.reject(new Error('ECONNREFUSED'));
+    const done = pipeline.handlePrintJob(job);
+    await vi.advanceTimersByTimeAsync(5 * 1000);
+    await pipeline.stop(limits);
+    await done;
+    await vi.runAllTimersAsync();
+    expect(deps.printers.calls).toHaveLength(5);
+    expect(errorLines()).toHaveLength(1);
+    expect(deps.store.get('cache.accepted_print_jobs.job-1')).toBeDefined();
+  });
+
+  it('sends the final report of a job that could not be kept before the store took it', async () => {
+    configure([printer()]);
+    deps.store.failure = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+      code: 'ENOSPC',
+    });
+    const done = pipeline.handlePrintJob(job);
+    await vi.advanceTimersByTimeAsync(0);
+    await pipeline.stop(limits);
+    await done;
+    expect(deps.printers.calls).toEqual([]);
+    const final = deps.api.errors.map((e) => fields(e.error).slice(1, 3));
+    expect(final.at(-1)).toEqual(['unknown_no_retries', 'ENOSPC: no space left on device, write']);
+    expect(errorLines().at(-1)).toBe(
+      'job-1 | Error (unknown_no_retries): ENOSPC: no space left on device, write',
+    );
+  });
+});
