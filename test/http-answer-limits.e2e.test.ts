@@ -8,7 +8,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { connectConsole, consoleSocketUrl } from '../src/platform/channels/client.js';
 import { createOrderingApi } from '../src/main/service/api.js';
-import { createLogger } from '../src/shared/logger.js';
 import { HTTP_ANSWER_LIMIT_BYTES, ORDER_DOCUMENT_LIMIT_BYTES } from '../src/shared/http-limits.js';
 import { startAgent } from './support/agent-process.js';
 import type { TestChild } from './support/child-process.js';
@@ -57,7 +56,7 @@ describe('an answer without end', () => {
   it('fails an order document fetch at its limit', async () => {
     const server = await startEndlessAnswer({ stopAfterBytes: ORDER_DOCUMENT_LIMIT_BYTES + 64 * MB });
     servers.push(server);
-    const api = createOrderingApi({ log: createLogger({ sink: { write: () => undefined } }) });
+    const api = createOrderingApi();
     await expect(api.apiGetESCPOS(server.url, 'key|printer-1', { _id: 'order-1' })).rejects.toThrow(
       'POST /printing/client/order-to-escpos failed: answer larger than 32 MB',
     );

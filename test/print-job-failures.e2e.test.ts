@@ -26,7 +26,7 @@ const jsonStore = createJsonStore({ filePath: defaultSettingsPath(), log: logger
 const agentPipelineDeps = {
   store: jsonStore,
   log: logger,
-  api: createOrderingApi({ log: logger }),
+  api: createOrderingApi(),
   printers: createPrintBackends({ log: logger, docsFolder: tempPrintDocsPath() }),
 };
 

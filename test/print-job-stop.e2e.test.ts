@@ -217,6 +217,19 @@ describe('a stop in the middle of a burst', () => {
     60_000,
   );
 
+  it('killed during its own last writes leaves a whole settings file with every marker it held', async () => {
+    const setup = setUp(200, await tcpPrinter());
+    const agent = await setup.start();
+    await setup.deliver();
+    await new Promise((resolve) => setTimeout(resolve, between(300, 900)));
+    const held = Object.keys(setup.settings().cache?.print_jobs ?? {});
+    agent.process.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, between(0, 150)));
+    await stopped(agent, 'SIGKILL');
+    const markers = setup.settings().cache?.print_jobs ?? {};
+    expect(held.filter((jobId) => !Object.hasOwn(markers, jobId))).toEqual([]);
+  }, 60_000);
+
   it('while the printer stalls still exits within ten seconds, and the next start prints the job', async () => {
     const tcp = await tcpPrinter({ mode: 'stall' });
     const setup = setUp(1, tcp);

@@ -149,7 +149,7 @@ export async function startAgent(options: AgentOptions = {}): Promise<Agent | un
     Service = initService({
       store: jsonStore,
       log: logger,
-      api: createOrderingApi({ log: logger }),
+      api: createOrderingApi(),
       printers,
     });
   });

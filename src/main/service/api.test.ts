@@ -4,12 +4,12 @@ import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFileLogger, defaultLogFilePath } from '../../shared/logger.js';
 import { startOrderingServer, type OrderingServer } from '../../../test/support/ordering-server.js';
-import { ApiRequestError, createOrderingApi, REPORT_HOLD_MS, retryTimeout, retryTimes } from './api.js';
+import { ApiRequestError, createOrderingApi, retryTimeout, retryTimes } from './api.js';
+import { createJobReports } from './job-reports.js';
 
 const logger = createFileLogger(defaultLogFilePath());
-const { apiGetESCPOS, apiGetImage, apiGetPDF, apiUpdateJobError, apiUpdateJobStatus } = createOrderingApi({
-  log: logger,
-});
+const api = createOrderingApi();
+const { apiGetESCPOS, apiGetImage, apiGetPDF, sendJobError, sendJobStatus } = api;
 
 let server: OrderingServer;
 
@@ -75,7 +75,7 @@ async function closedPortUrl(): Promise<string> {
 
 describe('requests on the wire', () => {
   it('sends the status report as a GET with _id then status, no body and no Authorization', async () => {
-    apiUpdateJobStatus(server.url, 'job 1&x=y', 'printed');
+    await sendJobStatus(server.url, 'job 1&x=y', 'printed');
     const [request] = await server.waitForRequests(1);
     expect(request).toMatchObject({
       method: 'GET',
@@ -91,7 +91,7 @@ describe('requests on the wire', () => {
   });
 
   it('sends the error report as a JSON body of exactly _id and error, no Authorization', async () => {
-    apiUpdateJobError(server.url, 'job-2', 'Invalid API key | data_fetching | failed | trace');
+    await sendJobError(server.url, 'job-2', 'Invalid API key | data_fetching | failed | trace');
     const [request] = await server.waitForRequests(1);
     expect(request?.method).toBe('POST');
     expect(request?.path).toBe('/printing/jobs/update/error');
@@ -191,7 +191,7 @@ describe('failed and odd replies of a conversion', () => {
   );
 
   it('fails at the time limit when the server never answers', async () => {
-    const api = createOrderingApi({ timeoutMs: 150, log: logger });
+    const api = createOrderingApi({ timeoutMs: 150 });
     server.respond('order-to-escpos', { kind: 'hang' });
     const started = Date.now();
     const failure = (await api.apiGetESCPOS(server.url, 'k', { _id: 'o' }).catch((e: unknown) => e)) as Error;
@@ -228,122 +228,58 @@ describe('failed and odd replies of a conversion', () => {
   });
 });
 
-describe('reports in the background', () => {
-  it('tries an unreachable server 12 times 20 s apart, logs 25 lines, then stops', async () => {
+describe('reports', () => {
+  it('fails a report the server refuses with its status, and one that cannot be sent with the reason', async () => {
+    server.respond('update-error', { kind: 'json', status: 503, body: { error: 'busy' } }, { times: 1 });
+    await expect(sendJobError(server.url, 'job-3', 'text')).rejects.toMatchObject({
+      message: 'POST /printing/jobs/update/error failed with status 503',
+      status: 503,
+    });
+    const url = await closedPortUrl();
+    await expect(sendJobStatus(url, 'job-3', 'received')).rejects.toThrow(
+      `GET /printing/jobs/update/status failed: connect ECONNREFUSED ${url.slice('http://'.length)}`,
+    );
+  });
+
+  it('kept for a job, tries an unreachable server 12 times 20 s apart with two lines each, then gives up', async () => {
     const url = await closedPortUrl();
     const lines = logFromHere();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const errors = watchErrors();
     const start = Date.now();
+    const reports = createJobReports({
+      api,
+      log: logger,
+      tries: { times: retryTimes, interval: retryTimeout, holdMs: 1000 },
+    });
+    let emptied = false;
+    reports.track({
+      id: 'job-unreachable',
+      reports: {},
+      changed: () => undefined,
+      emptied: () => (emptied = true),
+    });
 
-    expect(apiUpdateJobStatus(url, 'job-unreachable', 'received')).toBeUndefined();
+    reports.status('job-unreachable', url, 'received');
     for (let failure = 1; failure <= retryTimes; failure += 1) {
       await errors.reached(failure);
       await vi.advanceTimersByTimeAsync(retryTimeout);
     }
     await vi.advanceTimersByTimeAsync(10 * 60_000);
 
-    expect(errors.times.map((t) => t - start)).toEqual([
-      ...Array.from({ length: retryTimes }, (_, i) => i * retryTimeout),
-      retryTimes * retryTimeout,
-    ]);
+    expect(errors.times.map((t) => t - start)).toEqual(
+      Array.from({ length: retryTimes }, (_, i) => i * retryTimeout),
+    );
     expect(vi.getTimerCount()).toBe(0);
-    const written = lines();
+    expect(emptied).toBe(true);
     const failure = `[error] GET /printing/jobs/update/status failed: connect ECONNREFUSED ${url.slice('http://'.length)}`;
-    expect(written).toEqual([
+    expect(lines()).toEqual([
       ...Array.from({ length: retryTimes }, () => [
         '[info] [service] Error apiUpdateJobStatus',
         failure,
       ]).flat(),
-      failure,
+      '[info] [service] job-unreachable | The "received" report was given up after 12 tries',
     ]);
-    expect(written.join('\n')).not.toMatch(/job-unreachable|received/);
-  });
-
-  it('stops after the third try of an error report succeeds, leaving two pairs of failure lines', async () => {
-    server.respond('update-error', { kind: 'json', status: 503, body: { error: 'busy' } }, { times: 2 });
-    const lines = logFromHere();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const errors = watchErrors();
-
-    apiUpdateJobError(server.url, 'job-3', 'text');
-    await errors.reached(1);
-    await vi.advanceTimersByTimeAsync(retryTimeout);
-    await errors.reached(2);
-    await vi.advanceTimersByTimeAsync(retryTimeout);
-    await server.waitForRequests(3);
-    await vi.advanceTimersByTimeAsync(10 * 60_000);
-
-    expect(server.requests).toHaveLength(3);
-    const failure = '[error] POST /printing/jobs/update/error failed with status 503';
-    expect(lines()).toEqual([
-      '[info] [service] Error apiUpdateJobError',
-      failure,
-      '[info] [service] Error apiUpdateJobError',
-      failure,
-    ]);
-  });
-
-  it("sends one job's status reports in the order made while the server holds the first; other jobs go on", async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    server.respond(
-      'update-status',
-      { kind: 'json', status: 200, body: { success: true }, delayMs: 5000 },
-      { times: 1 },
-    );
-    const api = createOrderingApi({ log: logger });
-    api.apiUpdateJobStatus(server.url, 'job-a', 'received');
-    api.apiUpdateJobStatus(server.url, 'job-a', 'data_fetched');
-    api.apiUpdateJobStatus(server.url, 'job-a', 'printed');
-    api.apiUpdateJobStatus(server.url, 'job-b', 'received');
-    const sent = (): string[] =>
-      server.requestsTo('update-status').map((r) => r.query.map(([, v]) => v).join(' '));
-    await server.waitForRequests(2, 'update-status');
-    expect(sent()).toEqual(['job-a received', 'job-b received']);
-    await vi.advanceTimersByTimeAsync(5000);
-    await server.waitForRequests(4, 'update-status');
-    expect(sent()).toEqual(['job-a received', 'job-b received', 'job-a data_fetched', 'job-a printed']);
-  });
-
-  it("holds a job's reports until what they wait for settles, a second at most; other jobs go on", async () => {
-    const api = createOrderingApi({ log: logger });
-    const sent = (): string[] =>
-      server.requestsTo('update-status').map((r) => r.query.map(([, v]) => v).join(' '));
-    let printed!: () => void;
-    api.holdJobStatus('job-a', new Promise<void>((resolve) => (printed = resolve)));
-    api.apiUpdateJobStatus(server.url, 'job-a', 'received');
-    api.apiUpdateJobStatus(server.url, 'job-b', 'received');
-    await server.waitForRequests(1, 'update-status');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(sent()).toEqual(['job-b received']);
-    printed();
-    await server.waitForRequests(2, 'update-status');
-    expect(sent()).toEqual(['job-b received', 'job-a received']);
-
-    // A print that never ends does not keep its reports back any longer.
-    const started = Date.now();
-    api.holdJobStatus('job-c', new Promise(() => undefined));
-    api.apiUpdateJobStatus(server.url, 'job-c', 'received');
-    await server.waitForRequests(3, 'update-status');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(REPORT_HOLD_MS - 20);
-    expect(sent()).toEqual(['job-b received', 'job-a received', 'job-c received']);
-  });
-
-  it('keeps every failure from the caller: no throw, no unhandled rejection', async () => {
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
-    try {
-      const api = createOrderingApi({ log: { ...logger, service: vi.fn(), error: vi.fn() } });
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      expect(() => api.apiUpdateJobStatus('', 'j', 'printed')).not.toThrow();
-      expect(() => api.apiUpdateJobError('', 'j', 'e')).not.toThrow();
-      for (let i = 0; i < retryTimes; i += 1) await vi.advanceTimersByTimeAsync(retryTimeout);
-      vi.useRealTimers();
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(unhandled).not.toHaveBeenCalled();
-    } finally {
-      process.off('unhandledRejection', unhandled);
-    }
   });
 });
 
@@ -351,7 +287,7 @@ describe('the API key', () => {
   const secret = 'sk-live-7f3a9|printer-42|zz';
 
   it('reaches neither the log nor any form of a failure', async () => {
-    const api = createOrderingApi({ timeoutMs: 100, log: logger });
+    const api = createOrderingApi({ timeoutMs: 100 });
     const dead = await closedPortUrl();
     server.respondNext({ kind: 'json', status: 401, body: { error: 'Invalid API key' } });
     server.respondNext({ kind: 'raw', status: 502, body: 'bad gateway' });

@@ -1,13 +1,9 @@
 // The agent's side of the ordering server's printing API: document conversions and job reports.
 import { failureText } from '../../shared/failure-text.js';
 import { isRecord } from '../../shared/is-record.js';
-import type { Logger } from '../../shared/logger.js';
 import { fetchWithTimeout, HttpTimeoutError } from '../../platform/http/fetch.js';
 import { ORDER_DOCUMENT_LIMIT_BYTES } from '../../shared/http-limits.js';
-import { retryAsync } from '../utils/async.js';
 import { ApiRequestError } from './api-error.js';
-// Not the global one: a test's fake clock must not hold back a report.
-import { setImmediate, setTimeout } from 'node:timers';
 
 export { ApiRequestError } from './api-error.js';
 
@@ -29,24 +25,16 @@ export const retryTimes = 12;
 export const retryTimeout = 20_000;
 // Well inside the pipeline's 60 s attempt, so a fetch with no answer fails that attempt itself.
 export const requestTimeoutMs = 30_000;
-// The longest a job's status reports wait for its print to be handed over.
-export const REPORT_HOLD_MS = 1000;
 
 export interface OrderingApiOptions {
   timeoutMs?: number;
-  log: Logger;
 }
 
 export interface OrderingApi {
-  // One try of each report, for a caller that keeps its reports and tries them again itself; fails with
-  // the request's failure.
+  // One try of each report; the caller keeps its reports and tries them again (`retryTimes` tries,
+  // `retryTimeout` apart). Fails with the request's failure.
   sendJobStatus: (apiUrl: string, jobId: string, status: JobStatus) => Promise<void>;
   sendJobError: (apiUrl: string, jobId: string, error: string) => Promise<void>;
-  apiUpdateJobStatus: (apiUrl: string, jobId: string, status: JobStatus) => void;
-  // The job's status reports made from now on go out once `until` settles, or after `REPORT_HOLD_MS`
-  // at the latest, so that they never take the event loop from the print they report on.
-  holdJobStatus: (jobId: string, until: Promise<unknown>) => void;
-  apiUpdateJobError: (apiUrl: string, jobId: string, error: string) => void;
   apiGetESCPOS: (
     apiUrl: string,
     apiKey: string,
@@ -98,7 +86,7 @@ function transportReason(e: unknown, apiKey: string | undefined): string {
   return apiKey ? text.split(apiKey).join('***') : text;
 }
 
-export function createOrderingApi({ timeoutMs = requestTimeoutMs, log }: OrderingApiOptions): OrderingApi {
+export function createOrderingApi({ timeoutMs = requestTimeoutMs }: OrderingApiOptions = {}): OrderingApi {
   async function send(apiUrl: string, request: ApiRequest): Promise<unknown> {
     const what = `${request.method} ${request.path}`;
     // Checked here, since fetch's own complaints quote the whole address or header value.
@@ -147,55 +135,6 @@ export function createOrderingApi({ timeoutMs = requestTimeoutMs, log }: Orderin
     return isRecord(body) ? body : {};
   }
 
-  // The status reports of each job still on their way, so that each waits for the one before it.
-  const statusChains = new Map<string, Promise<void>>();
-  const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-  // Starting once the event loop has had its turn lets the work that made the report (a fetch, a
-  // print) go out first.
-  const extendChain = (chain: string, step: () => Promise<void>): void => {
-    const next = (statusChains.get(chain) ?? nextTurn()).then(step);
-    statusChains.set(chain, next);
-    void next.then(() => {
-      if (statusChains.get(chain) === next) statusChains.delete(chain);
-    });
-  };
-  const settledOrLate = (until: Promise<unknown>): Promise<void> =>
-    new Promise((resolve) => {
-      const late = setTimeout(resolve, REPORT_HOLD_MS);
-      const done = (): void => {
-        clearTimeout(late);
-        resolve();
-      };
-      until.then(done, done);
-    });
-
-  // Runs in the background: the caller goes on at once, and a failure is only logged. With a `chain`,
-  // the report goes out once the reports made before it under the same chain are done.
-  function report(name: string, apiUrl: string, request: ApiRequest, chain?: string): void {
-    const task = async (): Promise<void> => {
-      try {
-        await retryAsync(retryTimes, retryTimeout, async () => {
-          try {
-            await send(apiUrl, request);
-          } catch (e) {
-            log.service(`Error ${name}`);
-            log.error(e);
-            throw e;
-          }
-        });
-      } catch (e) {
-        log.error(e);
-      }
-    };
-    const run = (): Promise<void> =>
-      task().catch((e: unknown) => console.error(`${name} task failed`, failureText(e)));
-    if (chain === undefined) {
-      void run();
-      return;
-    }
-    extendChain(chain, run);
-  }
-
   const statusRequest = (jobId: string, status: JobStatus): ApiRequest => ({
     method: 'GET',
     path: '/printing/jobs/update/status',
@@ -216,13 +155,6 @@ export function createOrderingApi({ timeoutMs = requestTimeoutMs, log }: Orderin
     },
     sendJobError: async (apiUrl, jobId, error) => {
       await send(apiUrl, errorRequest(jobId, error));
-    },
-    holdJobStatus: (jobId, until) => extendChain(jobId, () => settledOrLate(until)),
-    apiUpdateJobStatus(apiUrl, jobId, status) {
-      report('apiUpdateJobStatus', apiUrl, statusRequest(jobId, status), jobId);
-    },
-    apiUpdateJobError(apiUrl, jobId, error) {
-      report('apiUpdateJobError', apiUrl, errorRequest(jobId, error));
     },
     apiGetESCPOS: (apiUrl, apiKey, query, signal) =>
       convert('/printing/client/order-to-escpos', apiUrl, apiKey, query, signal),

@@ -4,7 +4,6 @@ import { failureText } from '../../shared/failure-text.js';
 import { isRecord } from '../../shared/is-record.js';
 import { getApiUrl, getConfig, type JsonStore } from '../../shared/json-store.js';
 import type { Logger } from '../../shared/logger.js';
-import type { OrderingApi } from './api.js';
 
 export type JobErrorPrefix = 'data_fetching' | 'printing' | 'unknown' | 'unknown_no_retries';
 
@@ -62,7 +61,8 @@ export type PrintJobErrorFn = (e: JobError) => void;
 export interface JobErrorDeps {
   store: JsonStore;
   log: Pick<Logger, 'service' | 'error'>;
-  api: Pick<OrderingApi, 'apiUpdateJobError'>;
+  // Starts the job's error report in the background; returns at once and never fails.
+  api: { apiUpdateJobError: (apiUrl: string, jobId: string, error: string) => void };
 }
 
 export function createPrintJobError({ store, log, api }: JobErrorDeps): PrintJobErrorFn {

@@ -7,6 +7,9 @@ import { isRecord } from '../../shared/is-record.js';
 import type { Logger } from '../../shared/logger.js';
 import type { JobStatus, OrderingApi } from './api.js';
 
+// The longest a job's status reports wait for its print to be handed over.
+export const REPORT_HOLD_MS = 1000;
+
 const JOB_STATUSES: readonly JobStatus[] = ['received', 'data_fetched', 'printed'];
 
 export interface StoredStatus {
@@ -245,7 +248,11 @@ export function createJobReports({ api, log, tries }: JobReportsDeps): JobReport
     },
     status(jobId, apiUrl, status) {
       const entry = tracked.get(jobId);
-      if (entry === undefined) throw new Error(`No reports are kept for the job ${jobId}`);
+      // Reports never fail their caller; a job is tracked from its acceptance to its end.
+      if (entry === undefined) {
+        log.error(new Error(`No reports are kept for the job ${jobId}; its "${status}" is not sent`));
+        return;
+      }
       (entry.job.reports.statuses ??= []).push({ apiUrl, status, tries: 0 });
       entry.job.changed();
       entry.wake?.();

@@ -11,9 +11,9 @@ import { timeoutAsync } from '../utils/async.js';
 import type { OrderingApi } from './api.js';
 import { createPrintJobError, JobError, type PrintJobErrorFn } from './job-error.js';
 import { getApiUrl, getConfig } from '../../shared/json-store.js';
-import { REPORT_HOLD_MS, retryTimeout, retryTimes } from './api.js';
+import { retryTimeout, retryTimes } from './api.js';
 import { createHandOverLanes, HandOverStoppedError } from './hand-over-lanes.js';
-import { createJobReports } from './job-reports.js';
+import { createJobReports, REPORT_HOLD_MS } from './job-reports.js';
 import { createPrintAttempt, type JobRun } from './print-attempt.js';
 import {
   createAcceptedJobs,
