@@ -70,13 +70,6 @@ async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 20
 
 const onScreen = (w: XWindow) => w.left > -1000 && w.top > -1000;
 
-// The browser's own process on this profile (no --type), started by the agent under test.
-function browserPids(profileDir: string): number[] {
-  return processesWith(profileDir)
-    .filter(({ cmdline }) => !cmdline.includes('--type='))
-    .map(({ pid }) => pid);
-}
-
 function processesWith(text: string): { pid: number; cmdline: string }[] {
   const found: { pid: number; cmdline: string }[] = [];
   for (const entry of readdirSync('/proc')) {
@@ -150,22 +143,6 @@ describe.skipIf(skip !== undefined)(`the built agent's window${skip ? ` (skipped
     expect(menu.items.map((i) => i.title)).toEqual(['Open', 'Quit']);
   });
 
-  it('a quit asked by the system hides the window and the agent runs on', async () => {
-    const profile = join(userData(configHome), 'window-profile');
-    const browsers = browserPids(profile);
-    expect(browsers).toHaveLength(1);
-    agent.process.kill('SIGTERM');
-    await agent.waitForLine('Window close { isQuitting: false, downloading: false, downloaded: false }');
-    expect(agent.lines).toContain('APP before-quit');
-    await until('the window hidden', () =>
-      consoleWindows(display.display).some(onScreen) ? undefined : true,
-    );
-    expect(agent.process.exitCode).toBeNull();
-    // Hidden, not replaced.
-    expect(browserPids(profile)).toEqual(browsers);
-    expect(agent.lines.filter((l) => l.startsWith('Window close'))).toHaveLength(1);
-  });
-
   it('a second start ends at once, and the first restores its window', async () => {
     const second = start();
     expect(await second.exited).toEqual({ code: 0, signal: null });
@@ -204,5 +181,13 @@ describe.skipIf(skip !== undefined)(`the built agent's window${skip ? ` (skipped
     expect(mainLines[0]).toMatch(/\[info\] \[main\] Window crashed, restarting window$/);
     expect(trayStarts()).toHaveLength(2);
     expect(agent.process.exitCode).toBeNull();
+  });
+
+  it('a stop asked by the system closes the window and ends the agent, as the tray\'s "Quit" does', async () => {
+    agent.process.kill('SIGTERM');
+    await agent.waitForLine('Window close { isQuitting: true, downloading: false, downloaded: false }');
+    const { code } = await agent.exited;
+    expect(code).toBe(0);
+    expect(consoleWindows(display.display)).toEqual([]);
   });
 });
