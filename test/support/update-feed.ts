@@ -1,6 +1,7 @@
 // An HTTPS update feed on 127.0.0.1 (manifest, image, redirects, failures on demand), and an updater
 // pointed at it whose installed image, downloads, quit and relaunch stay in a temp folder.
 import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import { createServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { mkdtempSync, writeFileSync } from 'node:fs';
@@ -20,6 +21,8 @@ export interface Feed {
   stall?: boolean;
   // Image requests answered 503 before the image is served.
   failingImages?: number;
+  // The image sent gzip-encoded whatever the request asks, its Content-Length that of the encoding.
+  gzip?: boolean;
 }
 
 export interface UpdateFeed {
@@ -45,6 +48,9 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
     } else if (req.url === '/image.bin' && (feed.failingImages ?? 0) > 0) {
       feed.failingImages = (feed.failingImages ?? 0) - 1;
       res.writeHead(503).end();
+    } else if (req.url === '/image.bin' && feed.gzip) {
+      const body = gzipSync(feed.image);
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(body.length) }).end(body);
     } else if (req.url === '/image.bin') {
       res.writeHead(200, { 'content-length': String(feed.image.length) });
       if (feed.stall) res.write(feed.image.subarray(0, 10));
