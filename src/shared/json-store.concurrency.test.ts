@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as tick } from 'node:timers/promises';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -10,6 +9,7 @@ import { createProtection } from '../platform/protection/index.js';
 import { defaultState } from './default-state.js';
 import { createJsonStore } from './json-store.js';
 import type { Schema, State } from './types.js';
+import { tempFolder } from '../../test/support/temp-folder.js';
 
 const MARKERS = 200;
 const VERSIONS = 10;
@@ -22,7 +22,7 @@ function printers(n: number): Schema[] {
 }
 
 it('two processes writing at once lose nothing, and no half-written document is ever read', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'store-two-'));
+  const dir = tempFolder('store-two-');
   const filePath = join(dir, 'config.json');
   const store = createJsonStore({
     filePath,
@@ -110,7 +110,7 @@ describe('a credentials write while another process holds the lock', () => {
   }
 
   function storeIn(lock = {}) {
-    const dir = mkdtempSync(join(tmpdir(), 'store-locked-'));
+    const dir = tempFolder('store-locked-');
     const filePath = join(dir, 'config.json');
     const errors: unknown[] = [];
     const store = createJsonStore({

@@ -1,6 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as tick } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
@@ -11,9 +10,10 @@ import {
   withFileLockAsync,
   type LockOptions,
 } from './file-lock.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
 
 function lockPath(): string {
-  return join(mkdtempSync(join(tmpdir(), 'lock-')), 'config.json.lock');
+  return join(tempFolder('lock-'), 'config.json.lock');
 }
 
 // A clock that the waiting itself moves on, and a count of the waits.
