@@ -1,16 +1,17 @@
 // An HTTPS update feed on 127.0.0.1 (manifest, image, redirects, failures on demand), and an updater
-// pointed at it whose installed image, downloads, quit and relaunch stay in a temp folder.
+// pointed at it whose installed image, downloads, quit and relaunch stay in a temp folder that goes
+// after each test.
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { createServer } from 'node:https';
 import type { Socket } from 'node:net';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import type { DownloadProgress } from '../../src/platform/updater/types.js';
 import { createUpdater, type UpdaterOptions } from '../../src/platform/updater/updater.js';
 import { testTls } from './tls.js';
+import { tempFolder } from './temp-folder.js';
 
 export const NEW_IMAGE = Buffer.alloc(300_000, 7);
 export const sha512 = (data: Buffer): string => createHash('sha512').update(data).digest('hex');
@@ -116,7 +117,7 @@ export function useUpdateFeed(): UpdateFeedTests {
     return server;
   };
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'updater-'));
+    dir = tempFolder('updater-');
     server = await startUpdateFeed();
   });
   afterEach(() => started().close());
