@@ -15,9 +15,16 @@ export function removeFolder(dir: string): void {
 
 // A fresh folder in the system's temp folder, its name starting with `prefix`.
 export function tempFolder(prefix: string): string {
+  if (getCurrentTest() === undefined) return fileTempFolder(prefix);
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  if (getCurrentTest() === undefined) fileFolders.add(dir);
-  else onTestFinished(() => removeFolder(dir));
+  onTestFinished(() => removeFolder(dir));
+  return dir;
+}
+
+// One that goes when the test file ends, also when a test made it: for what later tests go on using.
+export function fileTempFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  fileFolders.add(dir);
   return dir;
 }
 
