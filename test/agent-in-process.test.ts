@@ -1,7 +1,6 @@
 // Whole agents in one process, each on its own user-data folder: each answers its own channels and
 // writes its own files, and an agent ended and started again on a folder carries nothing over.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -13,6 +12,7 @@ import { Const } from '../src/shared/constants.js';
 import { captureStdout } from './support/capture-stdout.js';
 import { FakePage } from './support/fake-page.js';
 import { startTestAgent, type TestAgent } from './support/in-process-agent.js';
+import { fileTempFolder } from './support/temp-folder.js';
 
 const stdout = captureStdout();
 const running: TestAgent[] = [];
@@ -134,7 +134,7 @@ describe('two agents in one process', () => {
 
 describe('an agent started on a folder of an earlier version', () => {
   it('rewrites a push auth stored in clear protected at once, and hands it on in clear', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'agent-legacy-'));
+    const folder = fileTempFolder('agent-legacy-');
     // A closed loopback port: the push client's connection goes nowhere else.
     const pushy = {
       pushyToken: 'tok',

@@ -1,14 +1,14 @@
 // The agent as a real process without a display: it runs headless, and a second start is refused.
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { logLines, startAgent, userData } from './support/agent-process.js';
 import type { TestChild } from './support/child-process.js';
 import { connectConsole, consoleSocketUrl } from '../src/platform/channels/client.js';
 import { testPrintData } from '../src/main/service/test-print.js';
 import { startTcpPrinter } from './support/tcp-printer.js';
+import { tempFolder } from './support/temp-folder.js';
 
 const children: TestChild[] = [];
 afterAll(async () => {
@@ -16,13 +16,17 @@ afterAll(async () => {
 });
 
 describe('the agent without a display', () => {
-  const configHome = mkdtempSync(join(tmpdir(), 'agent-'));
+  const configHome = tempFolder('agent-');
   let first: TestChild;
   let url: string;
 
-  it('starts headless, prints its console address and keeps it in a file only the user reads', async () => {
+  // One agent for the whole story below, ended with the suite.
+  beforeAll(() => {
     first = startAgent({ configHome });
     children.push(first);
+  });
+
+  it('starts headless, prints its console address and keeps it in a file only the user reads', async () => {
     const line = await first.waitForLine(/^Console: /);
     url = line.slice('Console: '.length);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#secret=[0-9a-f]{64}$/);
@@ -79,7 +83,7 @@ describe('the agent without a display', () => {
       });
       const { bytes } = await (await printer.nextConnection()).done;
       expect(bytes).toEqual(Buffer.from(testPrintData));
-      const device = join(mkdtempSync(join(tmpdir(), 'agent-device-')), 'lp0');
+      const device = join(tempFolder('agent-device-'), 'lp0');
       expect(await page.invoke('printer_file_serial_test', { path: device })).toEqual({
         type: 'success',
         message: 'Test Print Sent Successfully',
@@ -97,7 +101,7 @@ describe('the agent without a display', () => {
     const mtime = statSync(settings).mtimeMs;
     const linesBefore = logLines(configHome).length;
     const second = startAgent({ configHome });
-    children.push(second);
+    onTestFinished(() => second.kill());
     expect(await second.exited).toEqual({ code: 0, signal: null });
     expect(second.lines.filter((l) => !l.startsWith('stderr:'))).toEqual([]);
     expect(readFileSync(settings, 'utf8')).toBe(before);

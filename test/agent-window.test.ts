@@ -1,22 +1,14 @@
 // The built agent with its window in a real Chromium under Xvfb: size, close that hides, second start,
 // crash restart and the tray's "Quit". The tray's helper program is a stand-in that can click.
 import { execFileSync } from 'node:child_process';
-import {
-  chmodSync,
-  writeFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, writeFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildProduction, logLines, startAgent, userData } from './support/agent-process.js';
 import type { TestChild } from './support/child-process.js';
 import { fakeTrayHelperSource } from './support/fake-tray-helper.js';
 import { CHROMIUM, startXvfb, windowTestsSkipReason, type TestDisplay } from './support/xvfb.js';
+import { tempFolder } from './support/temp-folder.js';
 
 const XWININFO = '/usr/bin/xwininfo';
 const skip =
@@ -102,12 +94,14 @@ describe.skipIf(skip !== undefined)(`the built agent's window${skip ? ` (skipped
   beforeAll(async () => {
     buildDir = buildProduction();
     display = await startXvfb();
-    runDir = mkdtempSync(join(tmpdir(), 'agent-run-'));
+    runDir = tempFolder('agent-run-');
     mkdirSync(join(runDir, 'traybin'));
     const helper = join(runDir, 'traybin', 'tray_linux_release');
     writeFileSync(helper, fakeTrayHelperSource);
     chmodSync(helper, 0o755);
-    configHome = mkdtempSync(join(tmpdir(), 'agent-'));
+    configHome = tempFolder('agent-');
+    // The agent of the story below, from its first window to its quit in the tray.
+    agent = start();
   }, 120_000);
 
   afterAll(async () => {
@@ -131,7 +125,6 @@ describe.skipIf(skip !== undefined)(`the built agent's window${skip ? ` (skipped
       : [];
 
   it('opens the window at 480 by 680 in a production build, then the tray with "Open" and "Quit"', async () => {
-    agent = start();
     const window = await until('the window', () => consoleWindows(display.display).find(onScreen));
     expect(window).toMatchObject({ width: 480, height: 680 });
     await until('the tray', () => (existsSync(join(runDir, 'tray-menu.json')) ? true : undefined));
@@ -145,6 +138,7 @@ describe.skipIf(skip !== undefined)(`the built agent's window${skip ? ` (skipped
 
   it('a second start ends at once, and the first restores its window', async () => {
     const second = start();
+    onTestFinished(() => second.kill());
     expect(await second.exited).toEqual({ code: 0, signal: null });
     await until('the window restored', () => consoleWindows(display.display).find(onScreen));
   });
@@ -163,6 +157,7 @@ describe.skipIf(skip !== undefined)(`the built agent's window${skip ? ` (skipped
   });
   it('a killed renderer of a new start gives one "[main]" line and a new window, still one tray', async () => {
     agent = start();
+    onTestFinished(() => agent.kill());
     const profile = join(userData(configHome), 'window-profile');
     // Its tray comes once the page has loaded and the window's handlers are in place.
     await until('the tray of the new start', () => (trayStarts().length === 2 ? true : undefined));

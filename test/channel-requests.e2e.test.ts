@@ -1,7 +1,6 @@
 // Requests of the wrong shape sent to the running agent over its console socket: each is refused with
 // the field it got wrong, nothing reaches a printer or the settings, and the agent answers on.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -10,8 +9,9 @@ import { logLines, startAgent, userData } from './support/agent-process.js';
 import type { TestChild } from './support/child-process.js';
 import { startTcpPrinter, type TcpPrinter } from './support/tcp-printer.js';
 import { waitUntil } from './support/wait-until.js';
+import { tempFolder } from './support/temp-folder.js';
 
-const configHome = mkdtempSync(join(tmpdir(), 'agent-requests-'));
+const configHome = tempFolder('agent-requests-');
 const settingsFile = join(userData(configHome), 'config.json');
 let agent: TestChild;
 let page: ConsoleClient;

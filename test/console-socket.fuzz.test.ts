@@ -2,8 +2,7 @@
 // frame the agent cannot answer ends that socket, every other with an id gets its one reply, one-way
 // messages none; the settings stay as they were and the agent stays up and answers. The seed is fixed:
 // a failure names its seed and path for `fc.assert` to replay.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +16,7 @@ import { jsonText } from './support/fuzz-json.js';
 import { fuzzParameters } from './support/fuzz-run.js';
 import { frameCases, frameText, type FrameCase, type ReplyExpect } from './support/page-frame-cases.js';
 import { closedPort } from './support/tcp-printer.js';
+import { tempFolder } from './support/temp-folder.js';
 
 const SEED = 18;
 const RUNS = 40;
@@ -41,7 +41,7 @@ interface Page {
   closedWith: number | undefined;
 }
 
-const configHome = mkdtempSync(join(tmpdir(), 'agent-frames-'));
+const configHome = tempFolder('agent-frames-');
 const settingsFile = join(userData(configHome), 'config.json');
 const settings = { config: { v2: { ...defaultState(), viewActive: 'logs' } } };
 const changes = new Changes();

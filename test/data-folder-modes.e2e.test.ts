@@ -1,24 +1,18 @@
 // The agent's data folder holds the protected credentials, the log and the print documents: only its
 // user may read it, also when an earlier version made it open to every account.
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { connectConsole, consoleSocketUrl } from '../src/platform/channels/client.js';
 import { startAgent, userData } from './support/agent-process.js';
-import type { TestChild } from './support/child-process.js';
-
-const children: TestChild[] = [];
-afterAll(async () => {
-  await Promise.all(children.map((c) => c.kill()));
-});
+import { tempFolder } from './support/temp-folder.js';
 
 const mode = (path: string): number => statSync(path).mode & 0o777;
 
 async function startAndWrite(configHome: string): Promise<void> {
   const agent = startAgent({ configHome });
-  children.push(agent);
+  onTestFinished(() => agent.kill());
   const url = new URL((await agent.waitForLine(/^Console: /)).slice('Console: '.length));
   const page = await connectConsole({
     url: consoleSocketUrl(url.origin, url.hash.replace('#secret=', '')),
@@ -33,7 +27,7 @@ async function startAndWrite(configHome: string): Promise<void> {
 
 describe('the data folder', () => {
   it('is made 0700 with every file the agent writes there 0600', async () => {
-    const configHome = mkdtempSync(join(tmpdir(), 'agent-'));
+    const configHome = tempFolder('agent-');
     await startAndWrite(configHome);
     const folder = userData(configHome);
     expect(mode(folder)).toBe(0o700);
@@ -44,7 +38,7 @@ describe('the data folder', () => {
   });
 
   it('is tightened to 0700 when it exists already, open to others', async () => {
-    const configHome = mkdtempSync(join(tmpdir(), 'agent-'));
+    const configHome = tempFolder('agent-');
     const folder = userData(configHome);
     mkdirSync(join(folder, 'temp-print-docs'), { recursive: true });
     writeFileSync(join(folder, 'log.log'), '');

@@ -1,26 +1,22 @@
 // Servers that answer without end: the agent reads each answer only up to its limit, then gives up
 // with the reason, and its memory stays near that limit.
 import { readFileSync } from 'node:fs';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { WebSocket } from 'ws';
 import { connectConsole, consoleSocketUrl } from '../src/platform/channels/client.js';
 import { createOrderingApi } from '../src/main/service/api.js';
 import { HTTP_ANSWER_LIMIT_BYTES, ORDER_DOCUMENT_LIMIT_BYTES } from '../src/shared/http-limits.js';
 import { startAgent } from './support/agent-process.js';
-import type { TestChild } from './support/child-process.js';
 import { startEndlessAnswer, type EndlessAnswerServer } from './support/endless-answer.js';
+import { tempFolder } from './support/temp-folder.js';
 
 const MB = 1024 * 1024;
 // What loopback socket buffers can hold beyond what the agent read.
 const BUFFERS = 16 * MB;
 
-const children: TestChild[] = [];
 const servers: EndlessAnswerServer[] = [];
 afterAll(async () => {
-  await Promise.all([...children.map((c) => c.kill()), ...servers.map((s) => s.close())]);
+  await Promise.all(servers.map((s) => s.close()));
 });
 
 // The process's peak resident memory so far, in bytes.
@@ -34,8 +30,8 @@ describe('an answer without end', () => {
   it('fails the console HTTP service at its limit; the agent holds no more than about that', async () => {
     const server = await startEndlessAnswer({ stopAfterBytes: 128 * MB });
     servers.push(server);
-    const agent = startAgent({ configHome: mkdtempSync(join(tmpdir(), 'agent-')) });
-    children.push(agent);
+    const agent = startAgent({ configHome: tempFolder('agent-') });
+    onTestFinished(() => agent.kill());
     const url = new URL((await agent.waitForLine(/^Console: /)).slice('Console: '.length));
     const page = await connectConsole({
       url: consoleSocketUrl(url.origin, url.hash.replace('#secret=', '')),

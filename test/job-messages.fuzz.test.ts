@@ -3,8 +3,7 @@
 // then every job that must print has printed, byte for byte, and every job that must fail has reported
 // its failure, while nothing else printed or reported. The seed is fixed: a failure names its seed and
 // path, and `fc.assert(..., { seed, path })` replays it.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +26,7 @@ import { SimulatedPushService } from './support/push-service.js';
 import { fuzzParameters } from './support/fuzz-run.js';
 import { createStubCommands } from './support/stub-commands.js';
 import { startTcpPrinter, type TcpPrinter } from './support/tcp-printer.js';
+import { tempFolder } from './support/temp-folder.js';
 
 const SEED = 18;
 const BATCHES = 50;
@@ -145,7 +145,7 @@ beforeAll(async () => {
   server.acceptKeys(...printers.map((p) => p.apiKey));
   const device = push.createDevice('fuzz');
   token = device.token;
-  configHome = mkdtempSync(join(tmpdir(), 'agent-fuzz-'));
+  configHome = tempFolder('agent-fuzz-');
   mkdirSync(userData(configHome), { recursive: true });
   // The push auth in clear, as an earlier version stored it: the agent protects it when it opens the store.
   const settings = {

@@ -1,8 +1,7 @@
 // The agent killed with SIGKILL in the middle of a burst of jobs, started again, and given the same
 // messages again: the settings file is whole, every job printed before the kill has its marker, nothing
 // is printed twice but a copy that was on its way at the kill, and every accepted job is printed.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startAgent, userData } from './support/agent-process.js';
@@ -12,6 +11,7 @@ import { API_KEY, printer, state } from './support/pipeline-fakes.js';
 import { SimulatedPushService } from './support/push-service.js';
 import { startTcpPrinter, type TcpPrinter } from './support/tcp-printer.js';
 import { waitUntil } from './support/wait-until.js';
+import { fileTempFolder } from './support/temp-folder.js';
 
 const JOBS = 120;
 const COPIES = 2;
@@ -86,7 +86,7 @@ afterAll(async () => {
 });
 
 it('kill -9 during a burst: after a restart and the same messages again, every job printed, none twice', async () => {
-  const configHome = mkdtempSync(join(tmpdir(), 'agent-restart-'));
+  const configHome = fileTempFolder('agent-restart-');
   const folder = userData(configHome);
   const settingsPath = join(folder, 'config.json');
   const settings = (): Settings => JSON.parse(readFileSync(settingsPath, 'utf8')) as Settings;

@@ -3,8 +3,7 @@
 // once across a stop, at most the copy in flight per kill, every taken job printed and reported, one
 // hand-over at a time to the address in acceptance order, a reset print printed again whole, and one
 // failing report that holds no other back.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { logLines, projectRoot, startAgent, userData } from './support/agent-process.js';
@@ -13,6 +12,7 @@ import { startOrderingServer, type OrderingServer } from './support/ordering-ser
 import { API_KEY, printer, state } from './support/pipeline-fakes.js';
 import { SimulatedPushService } from './support/push-service.js';
 import { startTcpPrinter, type RecordedConnection, type TcpPrinter } from './support/tcp-printer.js';
+import { fileTempFolder } from './support/temp-folder.js';
 import { waitUntil } from './support/wait-until.js';
 
 const AGENT_ENTRY = join(projectRoot, 'dist', 'main', 'index.js');
@@ -25,7 +25,6 @@ const ON_DISK_MS = 50;
 let push: SimulatedPushService;
 let server: OrderingServer;
 const agents: TestChild[] = [];
-const folders: string[] = [];
 const printers: TcpPrinter[] = [];
 
 interface Settings {
@@ -54,8 +53,7 @@ interface Setup {
 }
 
 function setUp(jobs: number, tcp: TcpPrinter): Setup {
-  const configHome = mkdtempSync(join(tmpdir(), 'agent-stop-'));
-  folders.push(configHome);
+  const configHome = fileTempFolder('agent-stop-');
   const folder = userData(configHome);
   const settingsPath = join(folder, 'config.json');
   const device = push.createDevice('app-stop');
@@ -182,7 +180,6 @@ afterEach(async () => {
 
 afterAll(async () => {
   await Promise.all([push.close(), server.close()]);
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
 async function tcpPrinter(options: Parameters<typeof startTcpPrinter>[0] = {}): Promise<TcpPrinter> {

@@ -11,6 +11,7 @@ import {
   NAMESPACE_PRINTER_ADDRESS,
   startInNetNamespace,
 } from './support/net-namespace.js';
+import { tempFolder } from './support/temp-folder.js';
 
 const skip = consoleE2ESkipReason();
 const SCENARIO = join(projectRoot, 'test', 'support', 'children', 'printer-scan-scenario.ts');
@@ -18,7 +19,12 @@ const SCENARIO = join(projectRoot, 'test', 'support', 'children', 'printer-scan-
 const SCENARIO_MS = 150_000;
 
 async function runScenario(): Promise<ScanScenarioResult> {
-  const child = startInNetNamespace(process.execPath, ['--import', 'tsx', SCENARIO], { cwd: projectRoot });
+  // What its browser leaves in the temp folder, should it be killed, goes with the suite's folders.
+  const env = { ...process.env, TMPDIR: tempFolder('scan-') };
+  const child = startInNetNamespace(process.execPath, ['--import', 'tsx', SCENARIO], {
+    cwd: projectRoot,
+    env,
+  });
   const output = (): string => child.lines.join('\n');
   try {
     await child.waitForLine('NAMESPACE READY', 30_000).catch(() => {

@@ -1,14 +1,15 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as tick } from 'node:timers/promises';
-import { expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { startChild } from '../../test/support/child-process.js';
 import { networkPrinter } from '../../test/support/printer-record.js';
 import { createProtection } from '../platform/protection/index.js';
 import { defaultState } from './default-state.js';
 import { createJsonStore } from './json-store.js';
 import type { Schema, State } from './types.js';
+import { tempFolder } from '../../test/support/temp-folder.js';
 
 const MARKERS = 200;
 const VERSIONS = 10;
@@ -21,7 +22,7 @@ function printers(n: number): Schema[] {
 }
 
 it('two processes writing at once lose nothing, and no half-written document is ever read', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'store-two-'));
+  const dir = tempFolder('store-two-');
   const filePath = join(dir, 'config.json');
   const store = createJsonStore({
     filePath,
@@ -88,3 +89,70 @@ it('two processes writing at once lose nothing, and no half-written document is 
   expect(versionsSeen).toBeGreaterThan(VERSIONS);
   // Every write is flushed and the two take turns on one lock: slow by design, so it gets its own limit.
 }, 90_000);
+
+describe('a credentials write while another process holds the lock', () => {
+  function holdLock(filePath: string) {
+    const child = startChild(process.execPath, [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, '../../test/support/children/settings-lock-holder.ts'),
+      `${filePath}.lock`,
+    ]);
+    onTestFinished(() => child.kill());
+    return {
+      pid: child.process.pid,
+      locked: child.waitForLine('locked'),
+      release: async () => {
+        child.process.stdin?.end();
+        expect(await child.exited).toEqual({ code: 0, signal: null });
+      },
+    };
+  }
+
+  function storeIn(lock = {}) {
+    const dir = tempFolder('store-locked-');
+    const filePath = join(dir, 'config.json');
+    const errors: unknown[] = [];
+    const store = createJsonStore({
+      filePath,
+      protection: createProtection({ userDataPath: dir, keyStore: null }),
+      log: { error: (e) => errors.push(e) },
+      lock,
+    });
+    const reopened = () =>
+      createJsonStore({ filePath, protection: createProtection({ userDataPath: dir, keyStore: null }) });
+    return { filePath, store, errors, reopened };
+  }
+
+  it('is seen at once, waits off the event loop, and is on disk once the lock is let go', async () => {
+    const { filePath, store, errors, reopened } = storeIn();
+    const holder = holdLock(filePath);
+    await holder.locked;
+    store.set('pushy.pushyToken', 'token-1');
+    store.set('pushy.pushyTokenAuth', 'auth-1');
+    expect(store.get('pushy.pushyTokenAuth')).toBe('auth-1');
+    for (let i = 0; i < 20; i += 1) await tick();
+    expect(reopened().get('pushy')).toBeUndefined();
+
+    await holder.release();
+    await store.flush();
+    expect(reopened().get('pushy')).toEqual({ pushyToken: 'token-1', pushyTokenAuth: 'auth-1' });
+    expect(readFileSync(filePath, 'utf8')).not.toContain('auth-1');
+    expect(errors).toEqual([]);
+  });
+
+  it("fails with the lock's message past the lock's time limit, and keeps the value for the next write", async () => {
+    const { filePath, store, errors, reopened } = storeIn({ waitMs: 200 });
+    const holder = holdLock(filePath);
+    await holder.locked;
+    store.set('pushy.pushyToken', 'token-1');
+    const message = new RegExp(`The settings file is locked by process ${holder.pid}`);
+    await expect(store.flush()).rejects.toThrow(message);
+    expect(errors.map((e) => (e as Error).message)).toEqual([expect.stringMatching(message)]);
+    expect(store.get('pushy.pushyToken')).toBe('token-1');
+
+    await holder.release();
+    await store.flush();
+    expect(reopened().get('pushy.pushyToken')).toBe('token-1');
+  });
+});

@@ -1,18 +1,18 @@
 // The store's copy in memory (never served for a file that changed) and its grouped writes.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAesGcmProtection } from '../platform/protection/aes-gcm-protection.js';
 import { nodeReplaceIo, type ReplaceIo } from '../platform/settings-file/atomic-write.js';
 import { createJsonStore } from './json-store.js';
+import { tempFolder } from '../../test/support/temp-folder.js';
 
 const protection = createAesGcmProtection(() => randomBytes(32));
 
 function fresh(io?: ReplaceIo) {
-  const dir = mkdtempSync(join(tmpdir(), 'store-memory-'));
+  const dir = tempFolder('store-memory-');
   const filePath = join(dir, 'config.json');
   const store = createJsonStore({ filePath, protection, onCorrupt: () => undefined, ...(io ? { io } : {}) });
   const onDisk = (): Record<string, unknown> =>

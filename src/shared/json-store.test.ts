@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { networkPrinter } from '../../test/support/printer-record.js';
@@ -18,12 +17,13 @@ import {
 } from './json-store.js';
 import { createFileLogger } from './logger.js';
 import type { Schema, State } from './types.js';
+import { tempFolder } from '../../test/support/temp-folder.js';
 
 const key = randomBytes(32);
 const protection = createAesGcmProtection(() => key);
 
 function fresh(options: Partial<JsonStoreOptions> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'store-'));
+  const dir = tempFolder('store-');
   const filePath = join(dir, 'config.json');
   const onCorrupt = vi.fn();
   const onUnreadableCredential = vi.fn();
@@ -138,7 +138,7 @@ describe('a document that does not parse', () => {
   });
 
   it('logs an error that names the side file but quotes nothing of the document', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'store-'));
+    const dir = tempFolder('store-');
     const logFile = join(process.env.XDG_CONFIG_HOME as string, 'Brindlemoor', 'log.log');
     const filePath = join(dir, 'config.json');
     writeFileSync(filePath, '{"pushy": {"pushyTokenAuth": "s3cret-auth"');

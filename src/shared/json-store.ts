@@ -8,7 +8,7 @@ import { createProtection } from '../platform/protection/index.js';
 import type { Protection } from '../platform/protection/types.js';
 import type { ReplaceIo } from '../platform/settings-file/atomic-write.js';
 import { deleteAt, getAt, setAt, splitKey, type JsonObject } from '../platform/settings-file/dotted-key.js';
-import type { LockOptions } from '../platform/settings-file/file-lock.js';
+import { SettingsLockHeldError, type LockOptions } from '../platform/settings-file/file-lock.js';
 import {
   createSettingsFile,
   type CorruptDocument,
@@ -23,7 +23,10 @@ import type { State } from './types.js';
 
 export interface JsonStore {
   get<T = unknown>(key: string): T | undefined;
-  // On disk when it returns; fails at once when another process holds the settings file's lock.
+  // On disk when it returns. While another process holds the settings file's lock, the value is seen
+  // at once and written once the lock is free, waiting on timers up to the lock's time limit; a write
+  // that still finds the lock held goes to the store's log with the lock's message, and the value stays
+  // for the next write.
   set(key: string, value: unknown): void;
   delete(key: string): void;
 }
@@ -140,10 +143,16 @@ export function createJsonStore({
     },
     set(key: string, value: unknown): void {
       const change = setIn(splitKey(key), jsonCopy(value));
-      file.update((doc) => {
-        change(doc);
-        return true;
-      });
+      try {
+        file.update((doc) => {
+          change(doc);
+          return true;
+        });
+      } catch (e) {
+        if (!(e instanceof SettingsLockHeldError)) throw e;
+        // A registration just made must not be lost to a brief overlap with the other process.
+        file.queue(change, { now: true }).catch((failure: unknown) => log.error(failure));
+      }
     },
     delete(key: string): void {
       const parts = splitKey(key);

@@ -1,15 +1,6 @@
 import { spawn } from 'node:child_process';
-import {
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  truncateSync,
-  writeFileSync,
-} from 'node:fs';
-import { EOL, tmpdir } from 'node:os';
+import { existsSync, readFileSync, renameSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { EOL } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -24,6 +15,7 @@ import {
   type LogEntry,
   type Logger,
 } from './logger.js';
+import { tempFolder } from '../../test/support/temp-folder.js';
 
 const at = new Date(2024, 0, 2, 3, 4, 5, 6);
 
@@ -124,7 +116,7 @@ describe('the log file', () => {
   });
 
   it('becomes "log.old.log" past 5 MiB, replacing an older one, and a new "log.log" starts', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'log-'));
+    const dir = tempFolder('log-');
     const path = join(dir, 'log.log');
     const old = join(dir, 'log.old.log');
     writeFileSync(old, 'an older log\n');
@@ -143,7 +135,7 @@ describe('the log file', () => {
     ['removed', (path: string) => rmSync(path)],
     ['replaced by a new file', (path: string) => (rmSync(path), writeFileSync(path, 'new\n'))],
   ])('goes on in the file that the path names once the open one was %s', (_name, change) => {
-    const dir = mkdtempSync(join(tmpdir(), 'log-'));
+    const dir = tempFolder('log-');
     const path = join(dir, 'log.log');
     const old = join(dir, 'log.old.log');
     const sink = createFileLogSink(() => path);
@@ -191,7 +183,7 @@ describe('entries handed over by another process', () => {
 
 describe('uncaught errors', () => {
   it('become error entries while the process runs on', async () => {
-    const home = mkdtempSync(join(tmpdir(), 'uncaught-'));
+    const home = tempFolder('uncaught-');
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', join(import.meta.dirname, '../../test/support/children/uncaught-errors.ts')],

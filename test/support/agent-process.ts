@@ -1,10 +1,11 @@
 // Starts the agent as a real process of its own, from the sources or from a build, with its user-data
-// folder in a temp folder.
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, existsSync, symlinkSync } from 'node:fs';
+// folder in a temp folder, and its own temp folder inside that one: what its browser leaves there when
+// it is killed goes with the test's folder.
+import { cpSync, mkdirSync, readFileSync, existsSync, symlinkSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startChild, type TestChild } from './child-process.js';
+import { tempFolder } from './temp-folder.js';
 
 export const projectRoot = resolve(import.meta.dirname, '..', '..');
 
@@ -17,7 +18,9 @@ export interface AgentOptions {
 }
 
 export function agentEnv(configHome: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, ...extra };
+  const temp = join(configHome, 't');
+  mkdirSync(temp, { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, TMPDIR: temp, ...extra };
   for (const key of ['DISPLAY', 'WAYLAND_DISPLAY'] as const) if (!(key in extra)) delete env[key];
   return env;
 }
@@ -42,7 +45,7 @@ export function logLines(configHome: string): string[] {
 
 // A production build of the agent in a temp copy of the project.
 export function buildProduction(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'brindlemoor-build-'));
+  const dir = tempFolder('brindlemoor-build-');
   for (const name of ['package.json', 'tsconfig.json', 'tsconfig.build.json', 'scripts', 'assets', 'src']) {
     cpSync(join(projectRoot, name), join(dir, name), { recursive: true });
   }

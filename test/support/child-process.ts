@@ -1,5 +1,6 @@
 // Children started by tests: their output as lines to await, their end awaited, killed by their id.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
 export interface TestChild {
@@ -8,7 +9,45 @@ export interface TestChild {
   // Resolves with the first line (from now or from before) that matches.
   waitForLine(match: RegExp | string, timeoutMs?: number): Promise<string>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  // With a signal, sends it to the child alone. Without one (a clean-up), kills the child and every
+  // process under it, so that none of them (a browser, a helper) outlives the test.
   kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+const gone = (e: unknown): boolean => ['ENOENT', 'ESRCH'].includes((e as NodeJS.ErrnoException).code ?? '');
+
+// The processes under `pid` now: its children, theirs and so on, as /proc tells them (Linux).
+export function descendantsOf(pid: number): number[] {
+  if (!existsSync('/proc/self/stat')) return [];
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch (e) {
+      if (gone(e)) continue;
+      throw e;
+    }
+    // After the name in brackets: the state, then the parent's pid.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+  }
+  const found: number[] = [];
+  for (let queue = [pid]; queue.length > 0;) {
+    const next = children.get(queue.shift() ?? 0) ?? [];
+    found.push(...next);
+    queue.push(...next);
+  }
+  return found;
+}
+
+function killIfThere(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch (e) {
+    if (!gone(e)) throw e;
+  }
 }
 
 export function startChild(command: string, args: string[], options: SpawnOptions = {}): TestChild {
@@ -61,8 +100,11 @@ export function startChild(command: string, args: string[], options: SpawnOption
         });
       });
     },
-    async kill(signal = 'SIGKILL') {
-      if (!done && child.pid !== undefined) process.kill(child.pid, signal);
+    async kill(signal) {
+      if (!done && child.pid !== undefined) {
+        const pids = signal === undefined ? [child.pid, ...descendantsOf(child.pid)] : [child.pid];
+        for (const pid of pids) killIfThere(pid, signal ?? 'SIGKILL');
+      }
       await exited;
     },
   };

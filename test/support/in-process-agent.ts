@@ -1,12 +1,13 @@
-// A whole agent in the test's own process, on a temp user-data folder of its own: no window, no tray,
-// a shell whose exit leaves the process running. Its standard output is kept in `lines`.
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// A whole agent in the test's own process, on a temp user-data folder of its own (kept until the test
+// file ends, since an agent may serve several tests): no window, no tray, a shell whose exit leaves the
+// process running. Its standard output is kept in `lines`.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startAgent, type Agent } from '../../src/main/agent.js';
 import { DesktopApp } from '../../src/platform/desktop/app.js';
 import { createJsonStore, SETTINGS_FILE_NAME } from '../../src/shared/json-store.js';
 import { createLogger, LOG_FILE_NAME } from '../../src/shared/logger.js';
+import { fileTempFolder } from './temp-folder.js';
 
 export interface TestAgent extends Agent {
   lines: string[];
@@ -21,7 +22,7 @@ export interface TestAgentOptions {
 }
 
 export async function startTestAgent({
-  userDataPath = mkdtempSync(join(tmpdir(), 'agent-in-process-')),
+  userDataPath = fileTempFolder('agent-in-process-'),
   settings = {},
 }: TestAgentOptions = {}): Promise<TestAgent> {
   if (Object.keys(settings).length > 0) {

@@ -1,10 +1,8 @@
 // In-process stand-ins for the job pipeline's peers: an ordering server and back-ends that record every
 // call and answer as a test tells them, a logger that keeps its lines, and a settings store in a temp
 // file or in memory.
-import { mkdtempSync } from 'node:fs';
-import { vi } from 'vitest';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { onTestFinished, vi } from 'vitest';
 import { deleteAt, getAt, setAt, splitKey } from '../../src/platform/settings-file/dotted-key.js';
 import { createJsonStore, type GroupedStore, type JsonStore } from '../../src/shared/json-store.js';
 import { createLogger, type Logger } from '../../src/shared/logger.js';
@@ -19,11 +17,15 @@ import type {
   ReceiptConvertESCPOSResponse,
   ReceiptConvertPDFResponse,
 } from '../../src/main/service/api.js';
+import { tempFolder } from './temp-folder.js';
 
+// For a test: what it queued is on disk before its folder goes.
 export function tempStore(): GroupedStore & { filePath: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'brindlemoor-pipeline-'));
+  const dir = tempFolder('brindlemoor-pipeline-');
   const filePath = join(dir, 'config.json');
-  return Object.assign(createJsonStore({ filePath }), { filePath });
+  const store = Object.assign(createJsonStore({ filePath }), { filePath });
+  onTestFinished(() => store.flush());
+  return store;
 }
 
 export interface MemoryStore extends GroupedStore {

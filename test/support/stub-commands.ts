@@ -1,8 +1,8 @@
 // Stub `lp` and Ghostscript programs in a temp bin folder: each records its arguments (one JSON list per
 // call) and writes and exits as its plan says. Put `binDir` first on PATH, or call a stub by its full path.
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { tempFolder } from './temp-folder.js';
 
 export interface StubStep {
   code?: number;
@@ -80,7 +80,7 @@ function makeStub(dir: string, path: string, name: string): Stub {
 }
 
 export function createStubCommands(): StubCommands {
-  const dir = mkdtempSync(join(tmpdir(), 'brindlemoor-stubs-'));
+  const dir = tempFolder('brindlemoor-stubs-');
   const binDir = join(dir, 'bin');
   const gsDir = join(dir, 'Program Files', 'gs 10%');
   mkdirSync(binDir);

@@ -1,15 +1,17 @@
 // An HTTPS update feed on 127.0.0.1 (manifest, image, redirects, failures on demand), and an updater
-// pointed at it whose installed image, downloads, quit and relaunch stay in a temp folder.
+// pointed at it whose installed image, downloads, quit and relaunch stay in a temp folder that goes
+// after each test.
 import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import { createServer } from 'node:https';
 import type { Socket } from 'node:net';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import type { DownloadProgress } from '../../src/platform/updater/types.js';
 import { createUpdater, type UpdaterOptions } from '../../src/platform/updater/updater.js';
 import { testTls } from './tls.js';
+import { tempFolder } from './temp-folder.js';
 
 export const NEW_IMAGE = Buffer.alloc(300_000, 7);
 export const sha512 = (data: Buffer): string => createHash('sha512').update(data).digest('hex');
@@ -20,6 +22,8 @@ export interface Feed {
   stall?: boolean;
   // Image requests answered 503 before the image is served.
   failingImages?: number;
+  // The image sent gzip-encoded whatever the request asks, its Content-Length that of the encoding.
+  gzip?: boolean;
 }
 
 export interface UpdateFeed {
@@ -45,6 +49,9 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
     } else if (req.url === '/image.bin' && (feed.failingImages ?? 0) > 0) {
       feed.failingImages = (feed.failingImages ?? 0) - 1;
       res.writeHead(503).end();
+    } else if (req.url === '/image.bin' && feed.gzip) {
+      const body = gzipSync(feed.image);
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(body.length) }).end(body);
     } else if (req.url === '/image.bin') {
       res.writeHead(200, { 'content-length': String(feed.image.length) });
       if (feed.stall) res.write(feed.image.subarray(0, 10));
@@ -110,7 +117,7 @@ export function useUpdateFeed(): UpdateFeedTests {
     return server;
   };
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'updater-'));
+    dir = tempFolder('updater-');
     server = await startUpdateFeed();
   });
   afterEach(() => started().close());

@@ -3,8 +3,6 @@
 // recorded instead of done. A request of the right shape reaches its one side effect with the values
 // the page sent; any other is refused as the channel refuses, and reaches nothing; no request changes
 // a prototype. The seed is fixed: a failure names its seed and path for `fc.assert` to replay.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,6 +24,7 @@ import { initIpcApp } from './app.js';
 import { initIpcLinuxScript } from './linux-script.js';
 import { initIpcLog } from './log.js';
 import { initIpcService } from './service.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
 
 const SEED = 18;
 const BATCHES = 50;
@@ -56,7 +55,7 @@ interface Call {
   arg?: unknown;
 }
 
-const folder = mkdtempSync(join(tmpdir(), 'brindlemoor-fuzz-'));
+const folder = tempFolder('brindlemoor-fuzz-');
 const logFile = join(folder, 'log.log');
 const hub = new IpcHub();
 const page = new FakePage();

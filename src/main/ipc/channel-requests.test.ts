@@ -1,8 +1,7 @@
 // Requests of the wrong shape on every channel that takes one, through the real hub and the real
 // handlers and back-ends: each is refused with the field it got wrong, and nothing reaches a printer,
 // a command or the settings.
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { IpcHub } from '../../platform/channels/hub.js';
@@ -22,11 +21,12 @@ import {
 import { initIpcApp } from './app.js';
 import { initIpcLinuxScript } from './linux-script.js';
 import { initIpcService } from './service.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
 
 const proto = (json: string): unknown => JSON.parse(json) as unknown;
 const remoteIot = { username: 'u', password: 'p', deviceName: 'd' };
 // Every device named below lies in a folder of the test's own, should a request ever get through.
-const devices = mkdtempSync(join(tmpdir(), 'brindlemoor-devices-'));
+const devices = tempFolder('brindlemoor-devices-');
 const device = join(devices, 'lp0');
 
 let printer: TcpPrinter;

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { Const } from '../../shared/constants.js';
@@ -10,6 +9,7 @@ import { IpcHub } from '../../platform/channels/hub.js';
 import { FakePage } from '../../../test/support/fake-page.js';
 import { startTcpPrinter } from '../../../test/support/tcp-printer.js';
 import { initIpcService, type IpcServiceDeps, type PushClient } from './service.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
 
 function memoryLogger(): { logger: Logger; lines: string[] } {
   const lines: string[] = [];
@@ -191,7 +191,7 @@ describe('test prints reach real printers', () => {
   });
 
   it('writes the test print into a device file', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'brindlemoor-file-serial-'));
+    const dir = tempFolder('brindlemoor-file-serial-');
     const path = join(dir, 'lp0');
     const { invoke } = setup();
     await expect(invoke(Const.ipc.printer_file_serial_test, { path })).resolves.toEqual({

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../../shared/logger.js';
@@ -10,6 +9,7 @@ import {
   linuxAutoLaunchDesktopFile,
   type AutoLaunchOptions,
 } from './auto-launch.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
 
 const ENTRY_300 = [
   '[Desktop Entry]',
@@ -26,7 +26,7 @@ let root: string;
 let lines: string[];
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'autostart-root-'));
+  root = tempFolder('autostart-root-');
   lines = [];
 });
 

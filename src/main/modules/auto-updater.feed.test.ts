@@ -2,8 +2,10 @@
 // progress, the install and relaunch, and a download that failed or did not match.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { NEW_IMAGE, useUpdateFeed } from '../../../test/support/update-feed.js';
+import { gzipSync } from 'node:zlib';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { startEndlessAnswer } from '../../../test/support/endless-answer.js';
+import { NEW_IMAGE, sha512, useUpdateFeed } from '../../../test/support/update-feed.js';
 import { waitUntil } from '../../../test/support/wait-until.js';
 import type { UpdaterOptions } from '../../platform/updater/updater.js';
 import { createLogger } from '../../shared/logger.js';
@@ -71,6 +73,72 @@ describe('updates from a real feed', () => {
     expect(calls).toEqual([`relaunch ${image}`, 'quit']);
     expect(log.filter((l) => l.includes('Downloading new update'))).toHaveLength(2);
   });
+
+  const MB = 1024 * 1024;
+  // What loopback socket buffers can hold beyond what the agent read.
+  const BUFFERS = 16 * MB;
+  const endless = async (): Promise<{ url: string; written: () => number }> => {
+    const server = await startEndlessAnswer({ tls: true, stopAfterBytes: 64 * MB });
+    onTestFinished(() => server.close());
+    return { url: `${server.url}/image.bin`, written: () => server.written() };
+  };
+  const zeros = Buffer.alloc(32 * MB);
+  interface Arranged {
+    limit: number;
+    written?: () => number;
+    options?: Partial<UpdaterOptions>;
+  }
+
+  it.each<[string, () => Arranged | Promise<Arranged>]>([
+    [
+      "the manifest's size, on an answer without end",
+      async () => {
+        const server = await endless();
+        update.feed.manifest = { ...(update.feed.manifest as object), url: server.url, size: MB };
+        return { limit: MB, written: server.written };
+      },
+    ],
+    [
+      "the manifest's size, below the answer's Content-Length",
+      () => {
+        update.feed.manifest = { ...(update.feed.manifest as object), size: 1000 };
+        return { limit: 1000 };
+      },
+    ],
+    [
+      "the answer's Content-Length, passed by its decoded body",
+      () => {
+        update.feed.image = zeros;
+        update.feed.gzip = true;
+        update.feed.manifest = { ...(update.feed.manifest as object), sha512: sha512(zeros) };
+        return { limit: gzipSync(zeros).length };
+      },
+    ],
+    [
+      'the ceiling, on an answer without end or size',
+      async () => {
+        const server = await endless();
+        update.feed.manifest = { ...(update.feed.manifest as object), url: server.url };
+        return { limit: 2 * MB, written: server.written, options: { downloadMaxBytes: 2 * MB } };
+      },
+    ],
+  ])(
+    'stops a download past %s: an update error, the partial file gone, `downloading` false again',
+    async (_name, arrange) => {
+      const { limit, written, options } = await arrange();
+      const { updater, progress, state, log, settled } = flow(options);
+      await updater.checkForUpdates();
+      await settled;
+      expect(log.at(-1)).toMatch(
+        new RegExp(`Auto Update: Error - .*larger than the ${limit} bytes expected`),
+      );
+      await waitUntil(() => !state.downloading, 'the failed download to clear its flag');
+      expect(state.downloaded).toBe(false);
+      expect(Math.max(0, ...progress.map((p) => p?.transferred ?? 0))).toBeLessThanOrEqual(limit);
+      if (written) expect(written()).toBeLessThan(limit + BUFFERS);
+      expect(readdirSync(join(update.dir, 'updates'))).toEqual([]);
+    },
+  );
 
   it('refuses a download that does not match its digest; nothing installed', async () => {
     update.feed.image = Buffer.from(NEW_IMAGE).fill(8, 1000, 1001);

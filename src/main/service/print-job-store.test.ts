@@ -1,11 +1,10 @@
 // The pipeline over a real settings file on the real clock: markers written in groups, each on disk
 // before its job's first byte, and a lock left behind by a dead process holding nothing up.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   fakeApi,
   fakeBackends,
@@ -19,11 +18,12 @@ import { nodeReplaceIo, type ReplaceIo } from '../../platform/settings-file/atom
 import { createJsonStore } from '../../shared/json-store.js';
 import { markerName } from './print-cache.js';
 import { createPrintJobPipeline } from './print-job.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
 
 const JOBS = 200;
 
 function setUp() {
-  const filePath = join(mkdtempSync(join(tmpdir(), 'pipeline-store-')), 'config.json');
+  const filePath = join(tempFolder('pipeline-store-'), 'config.json');
   // Each grouped write flushes its temp file and then the folder.
   const io = { flushes: 0 };
   const counting: ReplaceIo = {
@@ -38,6 +38,8 @@ function setUp() {
     protection: createAesGcmProtection(() => randomBytes(32)),
     io: counting,
   });
+  // The jobs' last changes are on disk before the folder goes.
+  onTestFinished(() => store.flush());
   storeConfig(store, state([printer()]));
   const deps = { store, log: recordingLogger(), api: fakeApi(), printers: fakeBackends() };
   // The order's bytes name its job, so each print can be matched to its marker.

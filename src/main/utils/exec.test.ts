@@ -1,9 +1,8 @@
-import { mkdtempSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { exec, execSingle, type ExecCommand } from './exec.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
 
 const node = (script: string, ...args: string[]): ExecCommand => ({
   program: process.execPath,
@@ -22,7 +21,7 @@ async function watchedChild(script: string): Promise<{
   gone: Promise<void>;
   close: () => Promise<void>;
 }> {
-  const path = join(mkdtempSync(join(tmpdir(), 'exec-watch-')), 's');
+  const path = join(tempFolder('exec-watch-'), 's');
   const messages: string[] = [];
   const waiters: ((m: string) => void)[] = [];
   let resolveGone!: () => void;
@@ -152,7 +151,7 @@ describe('execSingle', () => {
 
 describe('exec', () => {
   it('runs every command of a list in order and raises the last failure', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'exec-list-'));
+    const dir = tempFolder('exec-list-');
     const log = join(dir, 'log');
     const step = (n: number, code: number) =>
       node(

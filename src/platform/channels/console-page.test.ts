@@ -1,12 +1,12 @@
 // A page served by the console server, in a real (headless) Chromium, uses the page client.
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { startConsoleServer } from './console-server.js';
 import { IpcHub } from './hub.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const pageScript = `
@@ -26,8 +26,10 @@ describe.skipIf(!existsSync(CHROMIUM))(
   `console page in Chromium${existsSync(CHROMIUM) ? '' : ' (skipped: no chromium)'}`,
   () => {
     it('invokes a handler over the channel and gets its answer; inline scripts do not run', async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'renderer-'));
+      const dir = tempFolder('renderer-');
       writeFileSync(join(dir, 'entry.ts'), pageScript);
+      // The build's service process would outlive the test.
+      onTestFinished(() => stop());
       await build({
         entryPoints: [join(dir, 'entry.ts')],
         bundle: true,

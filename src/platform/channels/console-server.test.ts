@@ -1,6 +1,5 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -9,13 +8,15 @@ import { IpcHub } from './hub.js';
 import { startConsoleServer, type ConsoleServer } from './console-server.js';
 import type { ConsoleServices } from './services.js';
 import type { PageHandle } from './types.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
 
 function rendererDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'renderer-'));
+  const root = tempFolder('renderer-');
+  const dir = join(root, 'renderer');
+  mkdirSync(join(dir, 'assets'), { recursive: true });
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Brindlemoor</title><div id="root"></div>');
-  mkdirSync(join(dir, 'assets'));
   writeFileSync(join(dir, 'assets', 'app.js'), 'export {};');
-  writeFileSync(join(tmpdir(), 'outside-renderer.txt'), 'secret stuff');
+  writeFileSync(join(root, 'outside-renderer.txt'), 'secret stuff');
   return dir;
 }
 

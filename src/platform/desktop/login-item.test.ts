@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { agentCommand, createLoginItem, macLaunchAgentPlist, windowsRunKeyArgs } from './login-item.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
 
 const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
@@ -67,7 +67,7 @@ describe('macOS LaunchAgents entry', () => {
   });
 
   it('writes and removes the plist under the home folder, a missing one no failure', async () => {
-    const homeDir = mkdtempSync(join(tmpdir(), 'mac-home-'));
+    const homeDir = tempFolder('mac-home-');
     const item = createLoginItem({ platform: 'darwin', command: ['/Apps/brindlemoor'], homeDir });
     const file = join(homeDir, 'Library', 'LaunchAgents', 'com.brindlemoor.agent.plist');
     await item.setOpenAtLogin(true);

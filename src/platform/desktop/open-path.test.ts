@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../../test/support/wait-until.js';
 import { openerFor, openPath, type SpawnFn } from './open-path.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
 
 let dir: string;
 let children: ChildProcess[];
@@ -20,13 +20,12 @@ function stubSpawn(path: string): SpawnFn {
 }
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'open-path-'));
+  dir = tempFolder('open-path-');
   children = [];
 });
 
 afterEach(() => {
   for (const child of children) if (child.pid !== undefined && child.exitCode === null) child.kill('SIGKILL');
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('openPath', () => {

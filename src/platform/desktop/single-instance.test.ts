@@ -1,9 +1,8 @@
-import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startChild, type TestChild } from '../../../test/support/child-process.js';
 import { requestSingleInstanceLock, singleInstancePath } from './single-instance.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
 
 const children: TestChild[] = [];
 const start = (folder: string): TestChild => {
@@ -18,7 +17,7 @@ afterEach(async () => {
 
 describe('single-instance lock', () => {
   it('refuses a second process, which tells the first and ends', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'lock-'));
+    const folder = tempFolder('lock-');
     const first = start(folder);
     await first.waitForLine('locked');
     const second = start(folder);
@@ -29,7 +28,7 @@ describe('single-instance lock', () => {
   });
 
   it('is taken over from a start that crashed and left its socket', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'lock-'));
+    const folder = tempFolder('lock-');
     const crashed = start(folder);
     await crashed.waitForLine('locked');
     await crashed.kill('SIGKILL');
@@ -39,7 +38,7 @@ describe('single-instance lock', () => {
   });
 
   it('is free again once released', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'lock-'));
+    const folder = tempFolder('lock-');
     const seen: string[] = [];
     const lock = await requestSingleInstanceLock({
       userDataPath: folder,

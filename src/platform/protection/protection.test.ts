@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAesGcmProtection, PROTECTED_PREFIX, UnprotectError } from './aes-gcm-protection.js';
 import { createProtection, MASTER_KEY_FILE_NAME } from './index.js';
 import { loadMasterKey, type SecretStore } from './master-key.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
 
 describe('AES-GCM protection', () => {
   const protection = createAesGcmProtection(() => Buffer.alloc(32, 7));
@@ -50,7 +50,7 @@ const noStorageAccess = (): never => {
 };
 
 describe('the master key', () => {
-  const keyFile = (): string => join(mkdtempSync(join(tmpdir(), 'key-')), MASTER_KEY_FILE_NAME);
+  const keyFile = (): string => join(tempFolder('key-'), MASTER_KEY_FILE_NAME);
 
   it('is made once and kept in the system key store where one works', () => {
     const store = memoryStore();
@@ -82,10 +82,10 @@ describe('the master key', () => {
   });
 
   it('lets two protections of one user read each other, and one of another folder not', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'user-'));
+    const dir = tempFolder('user-');
     const stored = createProtection({ userDataPath: dir, keyStore: null }).protect('auth');
     expect(createProtection({ userDataPath: dir, keyStore: null }).unprotect(stored)).toBe('auth');
-    const other = createProtection({ userDataPath: mkdtempSync(join(tmpdir(), 'user-')), keyStore: null });
+    const other = createProtection({ userDataPath: tempFolder('user-'), keyStore: null });
     expect(() => other.unprotect(stored)).toThrow(UnprotectError);
   });
 

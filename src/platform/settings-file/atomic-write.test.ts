@@ -1,12 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { nodeReplaceIo, type ReplaceIo } from './atomic-write.js';
 import { createSettingsFile } from './settings-file.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
 
 it('makes the new content durable before it replaces the old, then makes the rename durable', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'replace-'));
+  const dir = tempFolder('replace-');
   const path = join(dir, 'config.json');
   const calls: string[] = [];
   const names = new Map<number, string>();

@@ -1,13 +1,19 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setImmediate as tick } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { SettingsLockError, withFileLock, withFileLockAsync, type LockOptions } from './file-lock.js';
+import {
+  SettingsLockError,
+  SettingsLockHeldError,
+  withFileLock,
+  withFileLockAsync,
+  type LockOptions,
+} from './file-lock.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
 
 function lockPath(): string {
-  return join(mkdtempSync(join(tmpdir(), 'lock-')), 'config.json.lock');
+  return join(tempFolder('lock-'), 'config.json.lock');
 }
 
 // A clock that the waiting itself moves on, and a count of the waits.
@@ -94,6 +100,17 @@ describe('withFileLock and withFileLockAsync', () => {
     await expect(withFileLockAsync(path, () => 'done', clock)).resolves.toBe('done');
     expect(clock.waits).toBeGreaterThan(5);
     expect(existsSync(path)).toBe(false);
+  });
+
+  it("give up waiting for a live holder's lock after waitMs with the holder's message, and leave it", async () => {
+    const path = lockPath();
+    leave(path, `${process.ppid} abc`);
+    const clock = drivenClock();
+    const taking = withFileLockAsync(path, () => 'never', { ...clock, waitMs: 1_000 });
+    await expect(taking).rejects.toThrow(SettingsLockHeldError);
+    await expect(taking).rejects.toThrow(new RegExp(`locked by process ${process.ppid}`));
+    expect(clock.waits).toBeGreaterThan(5);
+    expect(readFileSync(path, 'utf8')).toBe(`${process.ppid} abc`);
   });
 
   it("wait for a live holder's lock while the event loop goes on, and take it once it is gone", async () => {

@@ -1,7 +1,7 @@
 // An exclusive lock between processes: a lock file created with O_EXCL that holds the owner's pid.
 // A holder keeps it only for a short synchronous step, never across a wait, so nobody ever sleeps on the
 // event loop for it: a synchronous taker that finds it held fails at once, an asynchronous one waits on
-// timers. A lock whose owner is gone, or that never got a pid, is taken over at once.
+// timers, up to a time limit. A lock whose owner is gone, or that never got a pid, is taken over at once.
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -17,10 +17,17 @@ export interface LockOptions {
   now: () => number;
   // The pause of an asynchronous taker between two looks at a held lock.
   wait: (ms: number) => Promise<void>;
+  // The longest an asynchronous taker waits for live holders before it fails with the holder's message.
+  waitMs: number;
 }
 
 export class SettingsLockError extends Error {
   override name = 'SettingsLockError';
+}
+
+// The lock is held by another process (or by an owner still writing its pid).
+export class SettingsLockHeldError extends SettingsLockError {
+  override name = 'SettingsLockHeldError';
 }
 
 export function isProcessAlive(pid: number): boolean {
@@ -39,6 +46,8 @@ export const defaultLockOptions: LockOptions = {
   isProcessAlive,
   now: () => Date.now(),
   wait: (ms) => sleep(ms),
+  // One holder's lock is taken over by then; only holders that keep taking it in turn outlast it.
+  waitMs: 30_000,
 };
 
 interface Holder {
@@ -160,9 +169,9 @@ function take(lockPath: string, options: LockOptions): { token: string } | { hol
   return { holder };
 }
 
-function heldError(lockPath: string, holder: Holder | undefined): SettingsLockError {
+function heldError(lockPath: string, holder: Holder | undefined): SettingsLockHeldError {
   const owner = holder?.pid !== undefined ? `process ${holder.pid}` : 'another process';
-  return new SettingsLockError(`The settings file is locked by ${owner} (lock file ${lockPath})`);
+  return new SettingsLockHeldError(`The settings file is locked by ${owner} (lock file ${lockPath})`);
 }
 
 function runHolding<T>(lockPath: string, fn: () => T): T {
@@ -192,18 +201,20 @@ export function withFileLock<T>(lockPath: string, fn: () => T, options: Partial<
 
 // Waits on timers until the lock is free or left over (a live holder's lock is left over after
 // `staleMs`), then runs `fn` under it in the same turn, so no other code of this process runs while it
-// is held.
+// is held. Fails as `withFileLock` does once `waitMs` have passed without it.
 export async function withFileLockAsync<T>(
   lockPath: string,
   fn: () => T,
   options: Partial<LockOptions> = {},
 ): Promise<T> {
   const opts = { ...defaultLockOptions, ...options };
+  const started = opts.now();
   let pause = 1;
   for (;;) {
     checkNotHeldHere(lockPath);
     const taken = take(lockPath, opts);
     if ('token' in taken) return runHolding(lockPath, fn);
+    if (opts.now() - started >= opts.waitMs) throw heldError(lockPath, taken.holder);
     await opts.wait(pause + Math.random() * pause);
     pause = Math.min(pause * 2, 20);
   }

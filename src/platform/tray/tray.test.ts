@@ -1,9 +1,9 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, windowTestsSkipReason, type TestDisplay } from '../../../test/support/xvfb.js';
 import { createSystemTray } from './tray.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
 
 const icon = resolve('assets/icon.png');
 // The helper program inherits the display of this process.
@@ -58,7 +58,7 @@ describe('tray', () => {
   it('sends the icon, tooltip and entries in order and runs the entry clicked', async () => {
     // systray2 takes ./traybin from the working folder first: a stand-in helper that records the
     // menu and clicks "Quit".
-    const dir = mkdtempSync(join(tmpdir(), 'tray-'));
+    const dir = tempFolder('tray-');
     mkdirSync(join(dir, 'traybin'));
     const helper = join(dir, 'traybin', 'tray_linux_release');
     writeFileSync(

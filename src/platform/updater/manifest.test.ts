@@ -30,8 +30,19 @@ describe('parseManifest', () => {
     });
   });
 
+  it('keeps the size in bytes when the manifest gives one', () => {
+    expect(
+      parseManifest(JSON.stringify({ version: '4.0.0', url: 'b', sha512: SHA, size: 300_000 }), feed),
+    ).toMatchObject({ size: 300_000 });
+  });
+
   it.each([
     ['not JSON', '{', /not JSON/],
+    ...[-1, 1.5, '300000', null].map((size): [string, string, RegExp] => [
+      `a size of ${JSON.stringify(size)}`,
+      JSON.stringify({ version: '4.0.0', url: 'x', sha512: SHA, size }),
+      /"size"/,
+    ]),
     ['null', 'null', /"version"/],
     [
       'a version with a path in it',

@@ -1,4 +1,5 @@
-// The update feed's manifest: {"version", "url", "sha512"}; the url may be relative to the feed.
+// The update feed's manifest: {"version", "url", "sha512"} and an optional "size" in bytes; the url
+// may be relative to the feed.
 import { UpdateError, type UpdateInfo } from './types.js';
 
 const VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
@@ -18,6 +19,13 @@ export function checkedUpdateUrl(text: string, base?: string): URL {
   return url;
 }
 
+function wholeBytes(size: unknown): number {
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
+    throw new UpdateError('The update manifest has no valid "size"', 'ERR_UPDATER_INVALID_MANIFEST');
+  }
+  return size;
+}
+
 export function parseManifest(text: string, feedUrl: string): UpdateInfo {
   let value: unknown;
   try {
@@ -26,7 +34,7 @@ export function parseManifest(text: string, feedUrl: string): UpdateInfo {
     throw new UpdateError('The update manifest is not JSON', 'ERR_UPDATER_INVALID_MANIFEST');
   }
   const record = (value ?? {}) as Record<string, unknown>;
-  const { version, url, sha512 } = record;
+  const { version, url, sha512, size } = record;
   if (typeof version !== 'string' || !VERSION.test(version)) {
     throw new UpdateError('The update manifest has no valid "version"', 'ERR_UPDATER_INVALID_MANIFEST');
   }
@@ -39,7 +47,13 @@ export function parseManifest(text: string, feedUrl: string): UpdateInfo {
       'ERR_UPDATER_INVALID_MANIFEST',
     );
   }
-  return { version, url: checkedUpdateUrl(url, feedUrl).href, sha512: sha512.toLowerCase() };
+  const bytes = size === undefined ? undefined : wholeBytes(size);
+  return {
+    version,
+    url: checkedUpdateUrl(url, feedUrl).href,
+    sha512: sha512.toLowerCase(),
+    ...(bytes === undefined ? {} : { size: bytes }),
+  };
 }
 
 function splitVersion(version: string): { core: number[]; pre: string | undefined } {

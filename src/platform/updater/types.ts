@@ -5,6 +5,8 @@ export interface UpdateInfo {
   version: string;
   url: string;
   sha512: string;
+  // Bytes of the image, when the manifest gives them.
+  size?: number;
 }
 
 export interface DownloadProgress {

@@ -29,6 +29,8 @@ export interface UpdaterOptions {
   feedTimeoutMs?: number;
   downloadIdleTimeoutMs?: number;
   downloadTotalTimeoutMs?: number;
+  // The most a download may hold when neither the manifest nor the answer gives its size.
+  downloadMaxBytes?: number;
   progressIntervalMs?: number;
 }
 
@@ -122,6 +124,8 @@ class FeedUpdater extends EventEmitter<UpdaterEvents> implements AutoUpdater {
         filePath: partial,
         idleTimeoutMs: this.options.downloadIdleTimeoutMs,
         totalTimeoutMs: this.options.downloadTotalTimeoutMs,
+        expectedBytes: info.size,
+        maxBytes: this.options.downloadMaxBytes,
         progressIntervalMs: this.options.progressIntervalMs,
         onProgress: (progress) => this.emit('download-progress', progress),
       });
@@ -169,6 +173,7 @@ export function createUpdater(options: UpdaterOptions): AutoUpdater {
     feedTimeoutMs: 30_000,
     downloadIdleTimeoutMs: 60_000,
     downloadTotalTimeoutMs: 30 * 60_000,
+    downloadMaxBytes: 1024 * 1024 * 1024,
     progressIntervalMs: 1000,
     // An option given as undefined keeps its default.
     ...(Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as UpdaterOptions),

@@ -1,13 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, startXvfb, windowTestsSkipReason, type TestDisplay } from '../../../test/support/xvfb.js';
 import { DesktopApp } from '../desktop/app.js';
 import { ConsoleWindow } from './console-window.js';
 import { browserArgs } from './console-window.js';
+import { tempFolder } from '../../../test/support/temp-folder.js';
 
 const skip = windowTestsSkipReason();
 
@@ -34,7 +33,7 @@ describe('a browser that cannot start', () => {
       width: 480,
       height: 680,
       executablePath: '/bin/false',
-      profileDir: mkdtempSync(join(tmpdir(), 'profile-')),
+      profileDir: tempFolder('profile-'),
       registry: app,
       launchTimeoutMs: 10_000,
     });
@@ -75,7 +74,7 @@ describe.skipIf(skip !== undefined)(
         width,
         height: 680,
         executablePath: CHROMIUM,
-        profileDir: mkdtempSync(join(tmpdir(), 'profile-')),
+        profileDir: tempFolder('profile-'),
         registry: app,
         env: { ...process.env, DISPLAY: display.display },
       });
@@ -137,7 +136,7 @@ describe.skipIf(skip !== undefined)(
 
     it('brings up a hidden window again when the browser went away and the close was cancelled', async () => {
       const app = new DesktopApp({ exitProcess: () => undefined });
-      const profileDir = mkdtempSync(join(tmpdir(), 'profile-'));
+      const profileDir = tempFolder('profile-');
       const window = new ConsoleWindow({
         url,
         width: 480,
@@ -145,7 +144,8 @@ describe.skipIf(skip !== undefined)(
         executablePath: CHROMIUM,
         profileDir,
         registry: app,
-        env: { ...process.env, DISPLAY: display.display },
+        // What the browser killed below leaves in its temp folder goes with the test's folders.
+        env: { ...process.env, DISPLAY: display.display, TMPDIR: tempFolder('tmp-') },
       });
       await window.open();
       try {

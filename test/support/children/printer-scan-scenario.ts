@@ -77,10 +77,13 @@ async function main(): Promise<void> {
   console.log('NAMESPACE READY');
   const printer = await startTcpPrinter({ host: NAMESPACE_PRINTER_ADDRESS, port: PORT });
   let e2e: ConsoleE2E | undefined;
-  const end = async (): Promise<void> => {
-    await e2e?.close();
-    await printer.close();
-  };
+  // Once only: a stop that comes while it ends waits for that end, so the browser still closes.
+  let ending: Promise<void> | undefined;
+  const end = (): Promise<void> =>
+    (ending ??= (async () => {
+      await e2e?.close();
+      await printer.close();
+    })());
   process.once('SIGTERM', () => void end().finally(() => process.exit(143)));
   try {
     e2e = await startConsoleE2E({ config: defaultState() });

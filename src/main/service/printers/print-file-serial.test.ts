@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testPrintData } from '../test-print.js';
 import { printFileSerial } from './print-file-serial.js';
+import { tempFolder } from '../../../../test/support/temp-folder.js';
 
-const dir = mkdtempSync(join(tmpdir(), 'file-serial-'));
+const dir = tempFolder('file-serial-');
 
 afterEach(() => {
   vi.restoreAllMocks();

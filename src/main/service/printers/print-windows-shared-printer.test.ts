@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFileLogger, defaultLogFilePath } from '../../../shared/logger.js';
 import { testPrintData } from '../test-print.js';
 import { printWindowsSharedPrinter, windowsSharePath } from './print-windows-shared-printer.js';
+import { tempFolder } from '../../../../test/support/temp-folder.js';
 
 const logger = createFileLogger(defaultLogFilePath());
 
@@ -26,7 +26,7 @@ describe('printWindowsSharedPrinter', () => {
 
   beforeEach(() => {
     // On Windows the share path is a device; here it is a plain file name, so keep it in a temp folder.
-    dir = mkdtempSync(join(tmpdir(), 'share-'));
+    dir = tempFolder('share-');
     process.chdir(dir);
     mkdirSync(dirname(defaultLogFilePath()), { recursive: true });
     writeFileSync(defaultLogFilePath(), '');
