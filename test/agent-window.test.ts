@@ -179,9 +179,15 @@ describe.skipIf(skip !== undefined)(`the built agent's window${skip ? ` (skipped
   });
 
   it('a stop asked by the system closes the window and ends the agent, as the tray\'s "Quit" does', async () => {
-    agent.process.kill('SIGTERM');
-    await agent.waitForLine('Window close { isQuitting: true, downloading: false, downloaded: false }');
-    const { code } = await agent.exited;
+    const trays = trayStarts().length;
+    const stopping = start();
+    onTestFinished(() => stopping.kill());
+    // Its tray comes once the page has loaded and the window's handlers are in place.
+    await until('its tray', () => (trayStarts().length > trays ? true : undefined));
+    await until('its window', () => consoleWindows(display.display).find(onScreen));
+    stopping.process.kill('SIGTERM');
+    await stopping.waitForLine('Window close { isQuitting: true, downloading: false, downloaded: false }');
+    const { code } = await stopping.exited;
     expect(code).toBe(0);
     expect(consoleWindows(display.display)).toEqual([]);
   });
