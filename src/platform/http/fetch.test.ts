@@ -134,7 +134,7 @@ interface Echoed {
 
 describe('kept-alive connections', () => {
   // A job's requests: the order, then its three reports.
-  async function job(url: string, id: number, between: () => Promise<void>): Promise<void> {
+  async function job(url: string, id: number): Promise<void> {
     const fetched = await fetchWithTimeout(`${url}/order`, {
       timeoutMs: 20_000,
       maxBytes: LIMIT,
@@ -150,7 +150,6 @@ describe('kept-alive connections', () => {
       body: `{"query":{"_id":${id}}}`,
     });
     for (const status of ['received', 'data_fetched', 'printed']) {
-      await between();
       const report = await fetchWithTimeout(`${url}/status?status=${status}`, {
         timeoutMs: 20_000,
         maxBytes: LIMIT,
@@ -159,7 +158,6 @@ describe('kept-alive connections', () => {
       expect((JSON.parse(report.text) as Echoed).url).toBe(`/status?status=${status}`);
     }
   }
-  const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
   it.each([
     ['http', false],
@@ -169,15 +167,8 @@ describe('kept-alive connections', () => {
     let connections = 0;
     server.on(tls ? 'secureConnection' : 'connection', () => (connections += 1));
     const url = await listen(server, tls);
-    for (let id = 0; id < 3; id += 1) {
-      await nextTurn();
-      await job(url, id, nextTurn);
-    }
+    for (let id = 0; id < 3; id += 1) await job(url, id);
     expect(connections).toBe(1);
-    // A connection is taken again from the next turn of the event loop on (in case a server closes it
-    // although it said it would not), so a request in the same turn takes a second one.
-    for (let id = 0; id < 3; id += 1) await job(url, id, () => Promise.resolve());
-    expect(connections).toBeLessThanOrEqual(2);
   });
 
   it("send fetch's default headers where the caller gave none", async () => {

@@ -1,6 +1,6 @@
 // The HTTP client: a time limit on every request, so that no request waits for ever, and a byte limit
-// on every answer, so that no answer fills the memory; over kept-alive connections, since the platform's
-// fetch costs several times the CPU per request.
+// on every answer, so that no answer fills the memory; over node:http's kept-alive connections, since the
+// platform's fetch costs two to three times the CPU per request.
 // Not the global timers: a test's fake clock must not hold back a request's time limit.
 import type { IncomingHttpHeaders } from 'node:http';
 import { clearTimeout, setTimeout } from 'node:timers';
