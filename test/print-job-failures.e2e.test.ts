@@ -226,10 +226,11 @@ describe('failures of a job, end to end', () => {
     const done = pipeline.handlePrintJob(job('job-tenth', 'order-none'));
     for (let k = 1; k < RETRY.times; k += 1) {
       await requestsOf('update-error', 'job-tenth', k);
+      // The order does not exist (404) until the tenth fetch, which gets no answer. Set before the
+      // tenth attempt starts, so that its fetch cannot reach the server first.
+      if (k === RETRY.times - 1) server.respond('order-to-escpos', { kind: 'hang' }, { times: 1 });
       await vi.advanceTimersByTimeAsync(RETRY.interval);
     }
-    // The order does not exist (404) until the tenth fetch, which gets no answer.
-    server.respond('order-to-escpos', { kind: 'hang' }, { times: 1 });
     await vi.advanceTimersByTimeAsync(TIMEOUT);
     await vi.advanceTimersByTimeAsync(RETRY.interval);
     const reports = await requestsOf('update-error', 'job-tenth', RETRY.times);

@@ -11,6 +11,7 @@ import {
   createLogger,
   defaultLogFilePath,
   formatLogLine,
+  LOG_CHECK_EVERY_MS,
   LOG_ROTATE_BYTES,
   type LogEntry,
   type Logger,
@@ -101,6 +102,12 @@ describe('error', () => {
   });
 });
 
+// A clock that moves only when told.
+function stoppedClock() {
+  let at = 0;
+  return { now: () => at, advance: (ms: number) => (at += ms) };
+}
+
 describe('the log file', () => {
   it('is "log.log" in the user-data folder, one append per entry', () => {
     expect(defaultLogFilePath()).toBe(join(process.env.XDG_CONFIG_HOME as string, 'Brindlemoor', 'log.log'));
@@ -120,9 +127,11 @@ describe('the log file', () => {
     const path = join(dir, 'log.log');
     const old = join(dir, 'log.old.log');
     writeFileSync(old, 'an older log\n');
-    const sink = createFileLogSink(() => path);
+    const clock = stoppedClock();
+    const sink = createFileLogSink(() => path, LOG_ROTATE_BYTES, clock);
     sink.write('line below the limit\n');
     truncateSync(path, LOG_ROTATE_BYTES - 1);
+    clock.advance(LOG_CHECK_EVERY_MS);
     sink.write('still the same file\n');
     expect(existsSync(old) && readFileSync(old, 'utf8')).toBe('an older log\n');
     sink.write('the first line of a new file\n');
@@ -130,24 +139,45 @@ describe('the log file', () => {
     expect(readFileSync(path, 'utf8')).toBe('the first line of a new file\n');
   });
 
+  it('rotates once its own lines reach the limit, without waiting for the next look', () => {
+    const dir = tempFolder('log-');
+    const path = join(dir, 'log.log');
+    const sink = createFileLogSink(() => path, 30, stoppedClock());
+    sink.write('0123456789\n');
+    sink.write('0123456789\n');
+    sink.write('0123456789\n');
+    sink.write('a new file\n');
+    expect(readFileSync(join(dir, 'log.old.log'), 'utf8')).toBe('0123456789\n'.repeat(3));
+    expect(readFileSync(path, 'utf8')).toBe('a new file\n');
+  });
+
   it.each([
     ['rotated by the other process', (path: string, old: string) => renameSync(path, old)],
     ['removed', (path: string) => rmSync(path)],
     ['replaced by a new file', (path: string) => (rmSync(path), writeFileSync(path, 'new\n'))],
-  ])('goes on in the file that the path names once the open one was %s', (_name, change) => {
-    const dir = tempFolder('log-');
-    const path = join(dir, 'log.log');
-    const old = join(dir, 'log.old.log');
-    const sink = createFileLogSink(() => path);
-    sink.write('before\n');
-    const other = createFileLogSink(() => path);
-    other.write('from the other\n');
-    change(path, old);
-    sink.write('after\n');
-    other.write('the other after\n');
-    expect(readFileSync(path, 'utf8')).toMatch(/^(new\n)?after\nthe other after\n$/);
-    if (existsSync(old)) expect(readFileSync(old, 'utf8')).toBe('before\nfrom the other\n');
-  });
+  ])(
+    'goes on in the file that the path names, at the next look, once the open one was %s',
+    (_name, change) => {
+      const dir = tempFolder('log-');
+      const path = join(dir, 'log.log');
+      const old = join(dir, 'log.old.log');
+      const clock = stoppedClock();
+      const sink = createFileLogSink(() => path, LOG_ROTATE_BYTES, clock);
+      sink.write('before\n');
+      const other = createFileLogSink(() => path, LOG_ROTATE_BYTES, clock);
+      other.write('from the other\n');
+      change(path, old);
+      // Until the next look the open file takes the lines.
+      clock.advance(LOG_CHECK_EVERY_MS - 1);
+      sink.write('still the open file\n');
+      clock.advance(1);
+      sink.write('after\n');
+      other.write('the other after\n');
+      expect(readFileSync(path, 'utf8')).toMatch(/^(new\n)?after\nthe other after\n$/);
+      if (existsSync(old))
+        expect(readFileSync(old, 'utf8')).toBe('before\nfrom the other\nstill the open file\n');
+    },
+  );
 });
 
 describe('entries handed over by another process', () => {

@@ -39,53 +39,94 @@ export function defaultLogFilePath(): string {
   return join(getUserDataPath(), LOG_FILE_NAME);
 }
 
+// How long the open file is taken to be the one that the path names before the path is looked at
+// again: a look costs a stat, too dear for every line of a busy agent.
+export const LOG_CHECK_EVERY_MS = 1000;
+
+export interface FileLogSinkOptions {
+  // Milliseconds on a monotonic clock.
+  now?: () => number;
+}
+
+interface OpenLog {
+  path: string;
+  fd: number;
+  dev: number;
+  ino: number;
+  // At the last look, plus what this sink wrote since.
+  size: number;
+  lookedAt: number;
+}
+
 // Appends each line with one write; past `rotateBytes` the file becomes "log.old.log" (replacing an
 // older one) and a new one starts, so an unattended agent never fills its disk. The file stays open
-// between lines; a look at the path before each line sees when the other process has rotated or
-// removed it, and the next line goes to the file that the path names now.
+// between lines; a look at the path, at most `LOG_CHECK_EVERY_MS` apart and whenever this sink's own
+// lines reach the limit, sees when the other process has rotated or removed it, and the next line
+// goes to the file that the path names now.
 export function createFileLogSink(
   filePath: () => string = defaultLogFilePath,
   rotateBytes = LOG_ROTATE_BYTES,
+  { now = () => performance.now() }: FileLogSinkOptions = {},
 ): LogSink {
-  let open: { path: string; fd: number; dev: number; ino: number } | undefined;
+  let open: OpenLog | undefined;
   const close = (): void => {
     if (open === undefined) return;
     const { fd } = open;
     open = undefined;
     closeSync(fd);
   };
+  const look = (path: string): OpenLog => {
+    let stat = statSync(path, { throwIfNoEntry: false });
+    if (stat !== undefined && stat.size >= rotateBytes) {
+      try {
+        renameSync(path, join(dirname(path), OLD_LOG_FILE_NAME));
+      } catch (e) {
+        // ENOENT: the other process has just rotated it.
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      }
+      stat = undefined;
+    }
+    // A file system without inode numbers cannot tell a new file from the open one: open it each time.
+    if (
+      open !== undefined &&
+      stat !== undefined &&
+      open.path === path &&
+      open.ino !== 0 &&
+      open.ino === stat.ino &&
+      open.dev === stat.dev
+    ) {
+      open.size = stat.size;
+    } else {
+      close();
+      mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      const fd = openSync(path, 'a', PRIVATE_FILE_MODE);
+      const { dev, ino, size } = fstatSync(fd);
+      open = { path, fd, dev, ino, size, lookedAt: 0 };
+    }
+    open.lookedAt = now();
+    return open;
+  };
   return {
     write(line: string): void {
       const path = filePath();
-      let stat = statSync(path, { throwIfNoEntry: false });
-      if (stat !== undefined && stat.size >= rotateBytes) {
-        try {
-          renameSync(path, join(dirname(path), OLD_LOG_FILE_NAME));
-        } catch (e) {
-          // ENOENT: the other process has just rotated it.
-          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-        }
-        stat = undefined;
-      }
-      // A file system without inode numbers cannot tell a new file from the open one: open it each time.
-      const same =
-        open !== undefined &&
-        stat !== undefined &&
-        open.path === path &&
-        open.ino !== 0 &&
-        open.ino === stat.ino &&
-        open.dev === stat.dev;
-      if (!same) close();
-      if (open === undefined) {
-        mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-        const fd = openSync(path, 'a', PRIVATE_FILE_MODE);
-        const { dev, ino } = fstatSync(fd);
-        open = { path, fd, dev, ino };
+      let file = open;
+      if (
+        file === undefined ||
+        file.path !== path ||
+        file.ino === 0 ||
+        file.size >= rotateBytes ||
+        now() - file.lookedAt >= LOG_CHECK_EVERY_MS
+      ) {
+        file = look(path);
       }
       try {
         // One write may take less than all of it; go on from the bytes written.
         let rest = Buffer.from(line, 'utf8');
-        while (rest.length > 0) rest = rest.subarray(writeSync(open.fd, rest));
+        while (rest.length > 0) {
+          const written = writeSync(file.fd, rest);
+          file.size += written;
+          rest = rest.subarray(written);
+        }
       } catch (e) {
         // The next line starts from a fresh open.
         close();

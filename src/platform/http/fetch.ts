@@ -1,8 +1,14 @@
-// The platform's fetch with a time limit on every request, so that no request waits for ever, and a
-// byte limit on every answer, so that no answer fills the memory.
-// Not the global one: a test's fake clock must not hold back a request's time limit.
+// The HTTP client: a time limit on every request, so that no request waits for ever, and a byte limit
+// on every answer, so that no answer fills the memory; over node:http's kept-alive connections, since the
+// platform's fetch costs two to three times the CPU per request.
+// Not the global timers: a test's fake clock must not hold back a request's time limit.
+import type { IncomingHttpHeaders } from 'node:http';
 import { clearTimeout, setTimeout } from 'node:timers';
-import { fetchHttpsOnly } from './https-redirects.js';
+import { sendOnce, type RawAnswer } from './keep-alive-client.js';
+import { giveSlot, takeSlot } from './origin-slots.js';
+import { followRedirects, RedirectRefusedError, type Hop } from './redirects.js';
+
+export { REQUESTS_PER_ORIGIN } from './origin-slots.js';
 
 export class HttpTimeoutError extends Error {
   override name = 'HttpTimeoutError';
@@ -24,7 +30,13 @@ export class HttpAnswerTooLargeError extends Error {
   }
 }
 
-export interface FetchWithTimeoutInit extends RequestInit {
+export interface FetchWithTimeoutInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+  // As in fetch: 'follow' (the default) takes fetch's redirects, 'error' fails on one.
+  redirect?: 'follow' | 'error';
   timeoutMs: number;
   // The most bytes of body that are read; past them the request is aborted.
   maxBytes: number;
@@ -32,98 +44,109 @@ export interface FetchWithTimeoutInit extends RequestInit {
   httpsOnly?: boolean;
 }
 
+// The part of fetch's `Headers` that callers use.
+export interface AnswerHeaders {
+  get(name: string): string | null;
+}
+
 export interface FetchedAnswer {
   status: number;
   ok: boolean;
-  headers: Headers;
+  headers: AnswerHeaders;
   text: string;
 }
 
-// Reads the body chunk by chunk and stops at the limit, so at most `maxBytes` are ever held.
-async function readLimited(response: Response, maxBytes: number, abort: () => void): Promise<string> {
-  const tooLarge = (): never => {
-    abort();
-    throw new HttpAnswerTooLargeError(maxBytes);
+function answerHeaders(raw: IncomingHttpHeaders): AnswerHeaders {
+  return {
+    get: (name) => {
+      const value = raw[name.toLowerCase()];
+      if (value === undefined) return null;
+      return Array.isArray(value) ? value.join(', ') : value;
+    },
   };
-  if (Number(response.headers.get('content-length')) > maxBytes) tooLarge();
-  if (response.body === null) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) tooLarge();
-    chunks.push(value);
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
-// Requests in flight at once to one origin (scheme, host, port). The platform's fetch keeps connections
-// alive and opens one for every request that finds none free; a burst of jobs would open thousands. A
-// request past the limit waits here for one to end, first come first served, its time limit running.
-export const REQUESTS_PER_ORIGIN = 32;
+// Stateless between calls, so one serves all.
+const decoder = new TextDecoder();
 
-interface OriginSlots {
-  active: number;
-  waiting: { go: () => void }[];
-}
-const origins = new Map<string, OriginSlots>();
-
-// Resolves once the request may go out; fails with `signal`'s reason if that comes first.
-function takeSlot(origin: string, signal: AbortSignal): Promise<void> {
-  let slots = origins.get(origin);
-  if (slots === undefined) origins.set(origin, (slots = { active: 0, waiting: [] }));
-  if (slots.active < REQUESTS_PER_ORIGIN) {
-    slots.active += 1;
-    return Promise.resolve();
-  }
-  const queue = slots.waiting;
-  return new Promise<void>((resolve, reject) => {
-    const onAbort = (): void => {
-      queue.splice(queue.indexOf(waiter), 1);
-      // What the platform's fetch itself fails with on an aborted signal.
-      reject(signal.reason as Error);
+// Reads the body chunk by chunk and stops at the limit, so at most `maxBytes` are ever held.
+function readLimited({ headers, body }: RawAnswer, maxBytes: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const tooLarge = (): void => {
+      reject(new HttpAnswerTooLargeError(maxBytes));
+      // Its own abort error then finds the promise settled.
+      body.destroy();
     };
-    const waiter = {
-      go: () => {
-        signal.removeEventListener('abort', onAbort);
-        resolve();
-      },
-    };
-    queue.push(waiter);
-    signal.addEventListener('abort', onAbort, { once: true });
+    body.on('error', reject);
+    body.on('end', () => resolve(size === 0 ? '' : decoder.decode(Buffer.concat(chunks, size))));
+    if (Number(headers['content-length']) > maxBytes) return tooLarge();
+    body.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= maxBytes) chunks.push(chunk);
+      else tooLarge();
+    });
   });
 }
 
-function giveSlot(origin: string): void {
-  const slots = origins.get(origin);
-  if (slots === undefined) return;
-  const next = slots.waiting.shift();
-  if (next !== undefined) return next.go();
-  slots.active -= 1;
-  if (slots.active === 0) origins.delete(origin);
+// The headers as fetch sends them: names in lower case, and its defaults where the caller gave none.
+function requestHeaders(given: Record<string, string> | undefined, hasBody: boolean): Record<string, string> {
+  const headers = Object.create(null) as Record<string, string>;
+  for (const [name, value] of Object.entries(given ?? {})) {
+    const key = name.toLowerCase();
+    const before = headers[key];
+    headers[key] = before === undefined ? value : `${before}, ${value}`;
+  }
+  headers.accept ??= '*/*';
+  headers['user-agent'] ??= 'node';
+  if (hasBody) headers['content-type'] ??= 'text/plain;charset=UTF-8';
+  return headers;
 }
 
-function originOf(url: string): string {
+// Fails as fetch does before anything goes out, without quoting the address (its query may hold a
+// credential).
+function firstHop(
+  url: string,
+  method: string,
+  headers: Record<string, string> | undefined,
+  body?: string,
+): Hop {
+  let target: URL;
   try {
-    return new URL(url).origin;
+    target = new URL(url);
   } catch {
-    // The platform's fetch gives the failure of an address that does not parse.
-    return url;
+    throw new TypeError('Failed to parse URL');
   }
+  if (target.username !== '' || target.password !== '') {
+    throw new TypeError('Request cannot be constructed from a URL that includes credentials');
+  }
+  if (body !== undefined && (method === 'GET' || method === 'HEAD')) {
+    throw new TypeError('Request with GET/HEAD method cannot have body.');
+  }
+  return { url: target, method, headers: requestHeaders(headers, body !== undefined), body };
 }
 
 // Resolves once the whole body has arrived (read as text), so the time limit covers the body too;
 // fails with `HttpTimeoutError` when the limit passes first, with `HttpAnswerTooLargeError` past the
-// byte limit, or with the transport's failure.
+// byte limit, with the caller's abort reason, or as fetch does: "fetch failed" (the transport's
+// failure as its cause) before the answer's head, "terminated" after it.
 export async function fetchWithTimeout(
   url: string,
-  { timeoutMs, maxBytes, httpsOnly = false, signal, ...init }: FetchWithTimeoutInit,
+  {
+    timeoutMs,
+    maxBytes,
+    httpsOnly = false,
+    signal,
+    method = 'GET',
+    headers,
+    body,
+    redirect = 'follow',
+  }: FetchWithTimeoutInit,
 ): Promise<FetchedAnswer> {
-  // One signal for the time limit, the byte limit and the caller's abort, with the timer cleared at
-  // the end: timers and signals that outlive their request add up in a burst.
+  const first = firstHop(url, method, headers, body);
+  // One signal for the time limit and the caller's abort, with the timer cleared at the end: timers
+  // and signals that outlive their request add up in a burst.
   const cut = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -134,20 +157,28 @@ export async function fetchWithTimeout(
   const onAbort = (): void => cut.abort(signal?.reason);
   if (signal?.aborted === true) onAbort();
   else signal?.addEventListener('abort', onAbort, { once: true });
-  const origin = originOf(url);
+  const { origin } = first.url;
   let holding = false;
+  let answered = false;
   try {
+    if (!httpsOnly && first.url.protocol !== 'http:' && first.url.protocol !== 'https:') {
+      throw new Error('unknown scheme');
+    }
     await takeSlot(origin, cut.signal);
     holding = true;
-    const response = httpsOnly
-      ? await fetchHttpsOnly(url, { ...init, signal: cut.signal })
-      : await fetch(url, { ...init, signal: cut.signal });
-    const text = await readLimited(response, maxBytes, () => cut.abort());
-    return { status: response.status, ok: response.ok, headers: response.headers, text };
+    cut.signal.throwIfAborted();
+    const answer = await followRedirects(first, httpsOnly ? 'https-only' : redirect, (hop) =>
+      sendOnce(hop, cut.signal),
+    );
+    answered = true;
+    const text = await readLimited(answer, maxBytes);
+    const { status } = answer;
+    return { status, ok: status >= 200 && status <= 299, headers: answerHeaders(answer.headers), text };
   } catch (e) {
-    if (e instanceof HttpAnswerTooLargeError) throw e;
-    if (timedOut && !(signal?.aborted ?? false)) throw new HttpTimeoutError(timeoutMs);
-    throw e;
+    if (e instanceof HttpAnswerTooLargeError || e instanceof RedirectRefusedError) throw e;
+    if (signal?.aborted === true) throw signal.reason;
+    if (timedOut) throw new HttpTimeoutError(timeoutMs);
+    throw new TypeError(answered ? 'terminated' : 'fetch failed', { cause: e });
   } finally {
     clearTimeout(timer);
     signal?.removeEventListener('abort', onAbort);

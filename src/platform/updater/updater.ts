@@ -75,7 +75,6 @@ class FeedUpdater extends EventEmitter<UpdaterEvents> implements AutoUpdater {
         maxBytes: this.options.feedMaxBytes,
         httpsOnly: true,
         headers: { accept: 'application/json' },
-        cache: 'no-store',
       });
       if (!answer.ok) throw new UpdateError(`Update feed answered HTTP ${answer.status}`, 'ERR_UPDATER_FEED');
       const info = parseManifest(answer.text, feed.href);
