@@ -100,17 +100,21 @@ async function reportsIn(server: OrderingServer, jobId: string): Promise<void> {
   }
 }
 
-// Each job on its own printer exactly once, and nothing the printers could not read as a receipt.
-function notPrintedOnce(printers: TimingPrinter[], jobIds: readonly string[]): number {
-  const wanted = new Set(jobIds);
+// The jobs that did not come out exactly once on the printer they were sent to (by index in `printers`).
+function notPrintedOnce(printers: TimingPrinter[], printerOf: ReadonlyMap<string, number>): number {
   const counts = new Map<string, number>();
-  for (const p of printers) {
-    for (const { jobId } of p.receipts)
-      if (wanted.has(jobId)) counts.set(jobId, (counts.get(jobId) ?? 0) + 1);
-  }
-  const faults = printers.reduce((sum, p) => sum + p.faults, 0);
-  return jobIds.filter((id) => counts.get(id) !== 1).length + faults;
+  printers.forEach((p, index) => {
+    for (const { jobId } of p.receipts) {
+      const wanted = printerOf.get(jobId);
+      if (wanted === undefined) continue;
+      // A copy on another printer spoils the count.
+      counts.set(jobId, (counts.get(jobId) ?? 0) + (wanted === index ? 1 : 2));
+    }
+  });
+  return [...printerOf.keys()].filter((id) => counts.get(id) !== 1).length;
 }
+
+const faults = (printers: TimingPrinter[]): number => printers.reduce((sum, p) => sum + p.faults, 0);
 
 interface SingleRound {
   times: number[];
@@ -137,7 +141,9 @@ async function singleRound(peers: Peers, road: Road, round: number): Promise<Sin
     await reportsIn(peers.server, jobId);
     await wait(PAUSE_MS);
   }
-  if (notPrintedOnce(road.printers, jobIds) > 0) throw new Error(`${road.name}: a single job printed twice`);
+  if (notPrintedOnce(road.printers, new Map(jobIds.map((id) => [id, 0]))) + faults(road.printers) > 0) {
+    throw new Error(`${road.name}: a single job did not print exactly once`);
+  }
   return { times, cpuMs: mainThreadBusy(road.pid) - busy };
 }
 
@@ -234,7 +240,7 @@ async function burst(peers: Peers, road: Road, watcher: BenchChild, round: numbe
   return {
     lastByteMs: lastByte - started,
     reportsMs: reportsAt === undefined ? undefined : reportsAt - started,
-    notOnce: notPrintedOnce(road.printers, jobIds),
+    notOnce: notPrintedOnce(road.printers, new Map(jobIds.map((id, i) => [id, i % BURST_PRINTERS]))),
     takenToMarker: jobIds.map((id) => marker(id) - (taken.get(id) ?? sent(id))),
     sentToMarker: jobIds.map((id) => marker(id) - sent(id)),
     untold: jobIds.filter((id) => !taken.has(id)).length,
@@ -386,7 +392,12 @@ function printFigures(figures: Figures): void {
   goal('one job: agent median / floor median', agentMedian / quantile(allTimes('floor'), 0.5), 1.2, ratio);
   goal("one job: agent p99 / agent's median", quantile(allTimes('agent'), 0.99) / agentMedian, 1.5, ratio);
   goal('burst: agent / floor (median of the rounds)', quantile(burstRatios, 0.5), 1.25, ratio);
-  goal('burst: agent jobs not printed exactly once', sum('agent', 'notOnce'), 0, String);
+  goal(
+    'burst: agent jobs not printed exactly once, and bad bytes',
+    sum('agent', 'notOnce') + faults(agentBurst),
+    0,
+    String,
+  );
   goal('burst: arrival to marker on disk, p99', quantile(toMarker, 0.99), 50, ms);
   goal('memory 1.5 s after start', atStart, 90 * MB, mb);
   goal('memory after 200 single jobs and 5 s idle', afterSingles, 110 * MB, mb);
