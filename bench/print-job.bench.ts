@@ -393,7 +393,7 @@ function printFigures(figures: Figures): void {
   goal("one job: agent p99 / agent's median", quantile(allTimes('agent'), 0.99) / agentMedian, 1.5, ratio);
   goal('burst: agent / floor (median of the rounds)', quantile(burstRatios, 0.5), 1.25, ratio);
   goal(
-    'burst: agent jobs not printed exactly once, and bad bytes',
+    'burst: jobs not printed exactly once, bad bytes',
     sum('agent', 'notOnce') + faults(agentBurst),
     0,
     String,
