@@ -1,29 +1,19 @@
-// The job road of the headless agent, built for production and run as its own process, against the bare
-// round trips it cannot avoid on the same peers: one job at a time (send to last byte at the printer,
-// the next sent once the agent's reports of the one before are in) beside one MQTT delivery, one HTTP
-// fetch and one TCP write, and beside the two that the bench's own process cannot show: the flushed
-// replace of the settings file that must precede a print, and the hops to a process of its own; then a burst of 1,000 jobs over 5 printers
-// beside 1,000 bare chains of the same shape (delivery, fetch, write), each job printed exactly once; and
-// the agent's memory when idle and at its peak during the burst. Loopback only; Linux (/proc) only.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
-import { createServer, connect, type Server, type Socket } from 'node:net';
+// The job road of the headless agent, built for production and run as its own process, against floors
+// that do only the steps no agent can skip, each in a process of its own (bare-chain-process.ts) on the
+// same loopback peers: the push service over TLS, the ordering server, raw TCP printers. The machine is
+// shared and noisy, so the agent and its floor take turns in several rounds of one run and the goals are
+// ratios between them.
+// - One job: each job sent once the three reports of the one before are in, after a 10 ms pause; the
+//   figure is the time from the send to the last byte at the printer.
+// - Burst: 1,000 jobs sent at once over 5 printers; the figure is the time from the first send to the
+//   last byte of the last job, each job printed exactly once.
+// - Arrival to marker on disk during the agent's bursts, seen from outside (marker-watcher-process.ts).
+// - The agent's resident memory at four moments.
+// Loopback only; Linux (/proc) only.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import mqtt from 'mqtt';
 import { agentEnv, buildProduction, userData } from '../test/support/agent-process.js';
 import setupTls from '../test/support/global-setup.js';
 import { startOrderingServer, type OrderingServer } from '../test/support/ordering-server.js';
@@ -31,109 +21,233 @@ import { API_KEY, printer, state } from '../test/support/pipeline-fakes.js';
 import { SimulatedPushService } from '../test/support/push-service.js';
 import { testTls } from '../test/support/tls.js';
 import { wait } from '../src/main/utils/async.js';
-import { waitUntil } from '../test/support/wait-until.js';
 import type { BareChainSettings } from './bare-chain-process.js';
+import { startBenchChild, type BenchChild } from './bench-child.js';
+import { now, wallClockAhead } from './clock.js';
+import { receivedTimes } from './agent-log-times.js';
+import { goal, mb, ms, quantile, ratio } from './figures.js';
+import type { WatcherReply } from './marker-watcher-process.js';
+import { mainThreadBusy, memoryOf, resetPeak } from './proc-figures.js';
+import { receiptFor, startTimingPrinter, type TimingPrinter } from './timing-printer.js';
 
-const LATENCY_JOBS = 250;
-const WARM_UP = 20;
-const BARE_RUNS = 250;
+const SINGLE_ROUNDS = 5;
+// The agent's 200 single jobs, and as many for the floor.
+const SINGLES_PER_ROUND = 40;
+// The first round's first jobs on each side warm up and stay out of the figures.
+const WARM_UP = 10;
+const BURST_ROUNDS = 4;
 const BURST_JOBS = 1000;
 const BURST_PRINTERS = 5;
-const RECEIPT_BYTES = 2048;
-// What waitUntil's polling leaves between one single job's reports and the next job.
-const IDLE_PAUSE_MS = 10;
+const PAUSE_MS = 10;
+const START_MEMORY_AT_MS = 1500;
+const IDLE_AFTER_SINGLES_MS = 5000;
+const SETTLE_AFTER_BURST_MS = 30_000;
+const QUIET_BEFORE_BURST_MS = 1000;
+// The agent's own limit of requests in flight to one origin, which the burst's floor keeps too.
+const AGENT_REQUESTS_PER_ORIGIN = 32;
+const SINGLE_TIMEOUT_MS = 10_000;
+const BURST_TIMEOUT_MS = 120_000;
+const REPORTS_TIMEOUT_MS = 60_000;
+const WATCHER_TIMEOUT_MS = 10_000;
+const MB = 1024 * 1024;
 
-// A receipt of fixed length that names its job, so each print is told apart from every other.
-function receiptFor(jobId: string): Buffer {
-  const body = Buffer.alloc(RECEIPT_BYTES, 0x2e);
-  body.write(`\x1b@${jobId}\n`, 0, 'latin1');
-  return body;
-}
-const jobIdIn = (bytes: Buffer): string => bytes.toString('latin1', 2, bytes.indexOf(0x0a));
-
-// A raw TCP printer that times the arrival of the last byte of each connection.
-interface TimingPrinter {
-  port: number;
-  // Every finished connection: its bytes and when its last byte came.
-  prints: { bytes: Buffer; at: number }[];
-  next(): Promise<{ bytes: Buffer; at: number }>;
-  close(): Promise<void>;
+interface Peers {
+  push: SimulatedPushService;
+  server: OrderingServer;
 }
 
-async function startTimingPrinter(expectedBytes: number): Promise<TimingPrinter> {
-  const prints: { bytes: Buffer; at: number }[] = [];
-  const waiting: ((p: { bytes: Buffer; at: number }) => void)[] = [];
-  let handed = 0;
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    const chunks: Buffer[] = [];
-    let length = 0;
-    socket.on('error', () => socket.destroy());
-    socket.on('data', (chunk: Buffer) => {
-      chunks.push(chunk);
-      length += chunk.length;
-      if (length !== expectedBytes) return;
-      const print = { bytes: Buffer.concat(chunks), at: performance.now() };
-      prints.push(print);
-      const waiter = waiting.shift();
-      if (waiter) {
-        handed += 1;
-        waiter(print);
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+// One side of a comparison: the push device it listens as, its printers, its process.
+interface Road {
+  name: 'agent' | 'floor';
+  token: string;
+  printers: TimingPrinter[];
+  pid: number;
+  // The settings file its markers go to.
+  file: string;
+  // When it took each job off its push connection (on `now`'s clock), given how far the wall clock is
+  // ahead of that clock.
+  takenAt(wallAhead: number): Promise<Map<string, number>>;
+}
+
+function jobMessage(jobId: string, printerId: string, orderNumber: number): object {
   return {
-    port: (server.address() as { port: number }).port,
-    prints,
-    next() {
-      const ready = prints[handed];
-      if (ready) {
-        handed += 1;
-        return Promise.resolve(ready);
-      }
-      return new Promise((resolve) => waiting.push(resolve));
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      }),
+    job_id: jobId,
+    order_id: `order-${jobId}`,
+    order_number: orderNumber,
+    printer_id: printerId,
+    printer_type: 'escpos',
   };
 }
 
-function quantile(samples: number[], q: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
+async function send(push: SimulatedPushService, road: Road, message: object): Promise<void> {
+  const delivered = await push.send(road.token, message);
+  if (delivered !== 1) throw new Error(`${road.name}: a message reached ${delivered} connections`);
 }
-const ms = (value: number): string => `${value.toFixed(2)} ms`;
-const stats = (samples: number[]): string =>
-  `median ${ms(quantile(samples, 0.5))}, p99 ${ms(quantile(samples, 0.99))} (n=${samples.length})`;
-// One goal on one line: the figure, the most it may be, and whether it is met.
-function goal(name: string, value: number, most: number, show: (v: number) => string): void {
-  const verdict = value <= most ? 'met' : 'missed';
-  console.log(`  ${name.padEnd(40)} ${show(value).padStart(9)}  (goal at most ${show(most)}): ${verdict}`);
-}
-const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-// The agent's resident memory, read from /proc: now, and the highest since the last reset.
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (name: string): number =>
-    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]) * 1024;
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+function withDeadline<T>(promise: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), timeoutMs);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
-// Milliseconds of CPU that the agent's main thread (the event loop) has used so far, from /proc.
-function mainThreadBusy(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return (ticks * 1000) / CLOCK_TICKS;
+
+async function reportsIn(server: OrderingServer, jobId: string): Promise<void> {
+  const deadline = now() + SINGLE_TIMEOUT_MS;
+  while (server.jobStatuses(jobId).length < 3) {
+    const next = server.waitForRequests(server.requests.length + 1);
+    await withDeadline(next, Math.max(0, deadline - now()), `${jobId}'s reports`);
+  }
 }
-// The kernel's clock ticks per second for /proc times (USER_HZ), 100 on Linux.
-const CLOCK_TICKS = 100;
-const resetPeak = (pid: number): void => writeFileSync(`/proc/${pid}/clear_refs`, '5');
+
+// The jobs that did not come out exactly once on the printer they were sent to (by index in `printers`).
+function notPrintedOnce(printers: TimingPrinter[], printerOf: ReadonlyMap<string, number>): number {
+  const counts = new Map<string, number>();
+  printers.forEach((p, index) => {
+    for (const { jobId } of p.receipts) {
+      const wanted = printerOf.get(jobId);
+      if (wanted === undefined) continue;
+      // A copy on another printer spoils the count.
+      counts.set(jobId, (counts.get(jobId) ?? 0) + (wanted === index ? 1 : 2));
+    }
+  });
+  return [...printerOf.keys()].filter((id) => counts.get(id) !== 1).length;
+}
+
+const faults = (printers: TimingPrinter[]): number => printers.reduce((sum, p) => sum + p.faults, 0);
+
+interface SingleRound {
+  times: number[];
+  cpuMs: number;
+}
+
+async function singleRound(peers: Peers, road: Road, round: number): Promise<SingleRound> {
+  const [target] = road.printers as [TimingPrinter];
+  peers.server.clearRequests();
+  const busy = mainThreadBusy(road.pid);
+  const times: number[] = [];
+  const jobIds: string[] = [];
+  for (let k = 0; k < SINGLES_PER_ROUND; k += 1) {
+    const jobId = `${road.name}-single-${round}-${k}`;
+    jobIds.push(jobId);
+    peers.server.setOrder(`order-${jobId}`, { escpos: receiptFor(jobId) });
+    const printed = target.printed(jobId, SINGLE_TIMEOUT_MS);
+    // Awaited below; when the send fails first, that failure is the one told.
+    printed.catch(() => undefined);
+    const sentAt = now();
+    await send(peers.push, road, jobMessage(jobId, 'single', k + 1));
+    const { at } = await printed;
+    if (round > 0 || k >= WARM_UP) times.push(at - sentAt);
+    await reportsIn(peers.server, jobId);
+    await wait(PAUSE_MS);
+  }
+  if (notPrintedOnce(road.printers, new Map(jobIds.map((id) => [id, 0]))) + faults(road.printers) > 0) {
+    throw new Error(`${road.name}: a single job did not print exactly once`);
+  }
+  return { times, cpuMs: mainThreadBusy(road.pid) - busy };
+}
+
+// Polled, so no waiter in the ordering server filters its whole record on every request of the burst.
+async function reportsInAfter(
+  server: OrderingServer,
+  jobIds: readonly string[],
+): Promise<number | undefined> {
+  const wanted = new Set(jobIds);
+  const deadline = now() + REPORTS_TIMEOUT_MS;
+  let scanned = 0;
+  let count = 0;
+  while (now() < deadline) {
+    const requests = server.requests;
+    for (; scanned < requests.length; scanned += 1) {
+      const request = requests[scanned];
+      const id = request?.query[0]?.[1];
+      if (request?.route === 'update-status' && id !== undefined && wanted.has(id)) count += 1;
+    }
+    if (count >= 3 * jobIds.length) return now();
+    await wait(PAUSE_MS);
+  }
+  return undefined;
+}
+
+interface BurstResult {
+  lastByteMs: number;
+  reportsMs: number | undefined;
+  notOnce: number;
+  // Per job, from its taking (or its send) to the first read of the file that held its marker; Infinity
+  // when no read held it.
+  takenToMarker: number[];
+  sentToMarker: number[];
+  // Jobs whose taking the process did not tell: their figure runs from the send.
+  untold: number;
+  readMs: number[];
+  onlyAtFinalRead: number;
+}
+
+// Arrival to marker on disk, and what the figure's own error is:
+// - The start is the moment the process took the message off its push connection: for the agent the
+//   time of its "Received job" line (the wall clock in whole milliseconds, set against the monotonic
+//   clock at a millisecond's turn just before the burst), so the start is early by less than 1 ms; for
+//   the floor its own stamp. A message that waits in the process's socket while its event loop is busy
+//   waits before that start: the figure leaves that wait out, and the figure from the send, printed
+//   beside it, holds it together with the delivery through the bench's own broker (for 1,000 messages
+//   at once, tens of milliseconds even to a process that does nothing else).
+// - The end is the start of the watcher's first read of the settings file whose document holds the
+//   marker. The watcher wakes on the folder's change after the rename, so the end is late by that
+//   wake-up; a rename that comes while the watcher reads and parses makes it late by up to one read and
+//   parse more (the watcher's own figure, printed below). A rename is seen before the folder's flush
+//   that follows it has ended, so for "flushed" the end can be early by one folder flush.
+// - Both ends are on the system's monotonic clock, which every process here shares.
+// The floor's bursts are watched the same way, so the watcher loads both sides alike.
+async function burst(peers: Peers, road: Road, watcher: BenchChild, round: number): Promise<BurstResult> {
+  const jobIds = Array.from({ length: BURST_JOBS }, (_, i) => `${road.name}-burst-${round}-${i}`);
+  for (const jobId of jobIds) peers.server.setOrder(`order-${jobId}`, { escpos: receiptFor(jobId) });
+  peers.server.clearRequests();
+  await wait(QUIET_BEFORE_BURST_MS);
+  await watcher.ask({ watch: road.file }, WATCHER_TIMEOUT_MS);
+  const printed = Promise.all(
+    road.printers.map((p, k) =>
+      p.allPrinted(
+        jobIds.filter((_, i) => i % BURST_PRINTERS === k),
+        BURST_TIMEOUT_MS,
+      ),
+    ),
+  );
+  // Awaited below; when a send fails first, that failure is the one told.
+  printed.catch(() => undefined);
+  const wallAhead = wallClockAhead();
+  const sentAt = new Map<string, number>();
+  const started = now();
+  await Promise.all(
+    jobIds.map((jobId, i) => {
+      sentAt.set(jobId, now());
+      return send(peers.push, road, jobMessage(jobId, `burst-${i % BURST_PRINTERS}`, i + 1));
+    }),
+  );
+  await printed;
+  const wanted = new Set(jobIds);
+  const lastByte = Math.max(
+    ...road.printers.flatMap((p) => p.receipts.filter((r) => wanted.has(r.jobId)).map((r) => r.at)),
+  );
+  const reportsAt = await reportsInAfter(peers.server, jobIds);
+  const markers = await watcher.ask<Exclude<WatcherReply, { ready: true }>>(
+    { stop: true },
+    WATCHER_TIMEOUT_MS,
+  );
+  const seen = new Map(markers.seen);
+  const taken = await road.takenAt(wallAhead);
+  const marker = (id: string): number => seen.get(id) ?? Infinity;
+  const sent = (id: string): number => sentAt.get(id) as number;
+  return {
+    lastByteMs: lastByte - started,
+    reportsMs: reportsAt === undefined ? undefined : reportsAt - started,
+    notOnce: notPrintedOnce(road.printers, new Map(jobIds.map((id, i) => [id, i % BURST_PRINTERS]))),
+    takenToMarker: jobIds.map((id) => marker(id) - (taken.get(id) ?? sent(id))),
+    sentToMarker: jobIds.map((id) => marker(id) - sent(id)),
+    untold: jobIds.filter((id) => !taken.has(id)).length,
+    readMs: markers.readMs,
+    onlyAtFinalRead: markers.onlyAtFinalRead,
+  };
+}
 
 function startAgent(entry: string, configHome: string): { child: ChildProcess; errors: () => string } {
   const child = spawn(process.execPath, [entry], {
@@ -147,144 +261,188 @@ function startAgent(entry: string, configHome: string): { child: ChildProcess; e
 }
 
 async function stopAgent(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
   await exited;
   clearTimeout(timer);
 }
 
-async function bareClient(
-  push: SimulatedPushService,
-  name: string,
-): Promise<{ token: string; client: mqtt.MqttClient }> {
-  const device = push.createDevice(name);
-  const client = mqtt.connect(push.mqttUrl, {
-    ca: testTls().ca,
-    username: device.token,
-    password: device.auth,
-    clientId: device.token,
-    keepalive: 60,
-  });
-  await new Promise<void>((resolve, reject) => {
-    client.once('connect', () => resolve());
-    client.once('error', reject);
-  });
-  return { token: device.token, client };
-}
-
-function fetchOrder(server: OrderingServer, orderId: string): Promise<string> {
-  return fetch(`${server.url}/printing/client/order-to-escpos`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${API_KEY}` },
-    body: JSON.stringify({ query: { _id: orderId } }),
-  }).then((reply) => reply.text());
-}
-
-function writeTcp(port: number, bytes: Buffer): void {
-  const socket = connect(port, '127.0.0.1', () => socket.end(bytes));
-  socket.on('error', () => socket.destroy());
-}
-
-// What the agent must do before a job's first byte goes out: replace a file of `size` bytes in `folder`
-// through a temp file, flushed, renamed, and the folder flushed. Milliseconds, one sample per run, with
-// the pause that the single jobs have between them.
-async function durableReplaces(folder: string, size: number, runs: number): Promise<number[]> {
-  const bytes = Buffer.alloc(size, 0x61);
-  const target = join(folder, 'config.json');
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const started = performance.now();
-    const temp = join(folder, `.config.json.${i}.tmp`);
-    const fd = openSync(temp, 'wx', 0o600);
-    writeSync(fd, bytes);
-    fsyncSync(fd);
-    closeSync(fd);
-    renameSync(temp, target);
-    const dir = openSync(folder, 'r');
-    fsyncSync(dir);
-    closeSync(dir);
-    times.push(performance.now() - started);
-    await wait(IDLE_PAUSE_MS);
-  }
-  return times;
-}
-
-// The bare chain in a process of its own: each message's send to the last byte at `printer`, with a
-// pause between two as long as the agent's wait for its reports, since a process that has slept starts
-// slower on this kind of machine than one that runs back to back.
-async function bareChainProcess(
-  push: SimulatedPushService,
-  server: OrderingServer,
-  printer: TimingPrinter,
-): Promise<number[]> {
-  const device = push.createDevice('bench-bare-process');
+async function startFloor(
+  peers: Peers,
+  folder: string,
+  printers: TimingPrinter[],
+  printerIds: string[],
+  fileBytes: number,
+  options: Pick<BareChainSettings, 'connections' | 'progressWrites'>,
+): Promise<{ child: BenchChild; token: string }> {
+  const device = peers.push.createDevice('bench-floor');
+  mkdirSync(folder, { recursive: true });
   const settings: BareChainSettings = {
-    mqttUrl: push.mqttUrl,
+    mqttUrl: peers.push.mqttUrl,
     token: device.token,
     auth: device.auth,
-    ca: String(testTls().ca),
-    apiUrl: server.url,
+    ca: testTls().ca,
+    apiUrl: peers.server.url,
     apiKey: API_KEY,
-    printerPort: printer.port,
+    printers: Object.fromEntries(printerIds.map((id, i) => [id, (printers[i] as TimingPrinter).port])),
+    folder,
+    fileBytes,
+    ...options,
   };
-  const child = fork(join(import.meta.dirname, 'bare-chain-process.ts'), {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, BARE_CHAIN: JSON.stringify(settings) },
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  try {
-    await new Promise<void>((resolve, reject) => {
-      child.once('message', () => resolve());
-      child.once('exit', (code) => reject(new Error(`the bare chain process ended with ${code}`)));
-    });
-    const times: number[] = [];
-    for (let i = 0; i < WARM_UP + BARE_RUNS; i += 1) {
-      const jobId = `bare-process-${i}`;
-      server.setOrder(`order-${jobId}`, { escpos: receiptFor(jobId) });
-      const printed = printer.next();
-      const started = performance.now();
-      await push.send(device.token, { order_id: `order-${jobId}` });
-      const { at } = await printed;
-      if (i >= WARM_UP) times.push(at - started);
-      await wait(IDLE_PAUSE_MS);
-    }
-    return times;
-  } finally {
-    child.disconnect();
-    await exited;
-  }
+  const child = await startBenchChild('bare-chain-process.ts', { BARE_CHAIN: JSON.stringify(settings) });
+  return { child, token: device.token };
 }
 
-async function main(): Promise<void> {
-  const cleanTls = setupTls();
-  const build = buildProduction();
-  const configHome = mkdtempSync(join(tmpdir(), 'brindlemoor-bench-'));
-  const push = await SimulatedPushService.start();
-  const server = await startOrderingServer();
-  server.acceptKeys(API_KEY);
-  const latencyPrinter = await startTimingPrinter(RECEIPT_BYTES);
-  const burstPrinters = await Promise.all(
-    Array.from({ length: BURST_PRINTERS }, () => startTimingPrinter(RECEIPT_BYTES)),
-  );
-  const barePrinter = await startTimingPrinter(RECEIPT_BYTES);
-  const bareChainPrinters = await Promise.all(
-    Array.from({ length: BURST_PRINTERS }, () => startTimingPrinter(RECEIPT_BYTES)),
-  );
+const byRound = <T>(values: T[], show: (v: T) => string): string => values.map(show).join(', ');
+const stats = (samples: number[]): string =>
+  `median ${ms(quantile(samples, 0.5))}, p99 ${ms(quantile(samples, 0.99))} (n=${samples.length})`;
 
-  const printers = [
-    printer({ id: 'lat', networkAddress: '127.0.0.1', networkPort: latencyPrinter.port }),
-    ...burstPrinters.map((p, i) =>
-      printer({ id: `burst-${i}`, networkAddress: '127.0.0.1', networkPort: p.port }),
-    ),
-  ];
+interface Figures {
+  singles: Record<Road['name'], SingleRound[]>;
+  bursts: Record<Road['name'], BurstResult[]>;
+  agentBurst: TimingPrinter[];
+  floorBurst: TimingPrinter[];
+  failedTries: number;
+  // The size of each side's settings file after the bursts.
+  fileBytes: Record<Road['name'], number>;
+  memory: { atStart: number; afterSingles: number; peak: number; afterBurst: number };
+}
+
+function printFigures(figures: Figures): void {
+  const { singles, bursts, agentBurst, floorBurst, failedTries, fileBytes, memory } = figures;
+  const sides = ['floor', 'agent'] as const;
+  const allTimes = (side: Road['name']): number[] => singles[side].flatMap((r) => r.times);
+  const roundMedians = (side: Road['name']): number[] => singles[side].map((r) => quantile(r.times, 0.5));
+  const cpuPerJob = (side: Road['name']): number =>
+    singles[side].reduce((sum, r) => sum + r.cpuMs, 0) / (SINGLE_ROUNDS * SINGLES_PER_ROUND);
+  const agentMedian = quantile(allTimes('agent'), 0.5);
+  const burstRatios = bursts.agent.map((b, i) => b.lastByteMs / (bursts.floor[i] as BurstResult).lastByteMs);
+  const whole = (v: number): string => v.toFixed(0);
+  const reportsIn = (v: number | undefined): string =>
+    v === undefined ? `not within ${REPORTS_TIMEOUT_MS / 1000} s` : whole(v);
+  const pooled = <K extends 'takenToMarker' | 'sentToMarker'>(side: Road['name'], key: K): number[] =>
+    bursts[side].flatMap((b) => b[key]);
+  const tail = (samples: number[]): string =>
+    `p50 ${ms(quantile(samples, 0.5))}, p99 ${ms(quantile(samples, 0.99))}`;
+  const sum = (side: Road['name'], key: 'untold' | 'onlyAtFinalRead' | 'notOnce'): number =>
+    bursts[side].reduce((total, b) => total + b[key], 0);
+  const readMs = bursts.agent.flatMap((b) => b.readMs);
+  const mostAtOnce = (list: TimingPrinter[]): number => Math.max(...list.map((p) => p.mostAtOnce));
+  const toMarker = pooled('agent', 'takenToMarker');
+
+  console.log(
+    `one job, send to last byte at the printer (${SINGLE_ROUNDS} rounds of ${SINGLES_PER_ROUND} a side, ` +
+      `each sent ${PAUSE_MS} ms after the reports of the one before):`,
+  );
+  for (const side of sides) {
+    console.log(`  ${side}: ${stats(allTimes(side))}; round medians ${byRound(roundMedians(side), ms)}`);
+  }
+  const singleRatios = roundMedians('agent').map((m, i) => m / (roundMedians('floor')[i] as number));
+  console.log(`  agent / floor by round: ${byRound(singleRatios, ratio)}`);
+  console.log(`  main thread CPU per job: agent ${ms(cpuPerJob('agent'))}, floor ${ms(cpuPerJob('floor'))}`);
+  console.log(
+    `burst of ${BURST_JOBS} jobs on ${BURST_PRINTERS} printers, first send to last byte, ${BURST_ROUNDS} rounds:`,
+  );
+  for (const side of sides) {
+    console.log(
+      `  ${side}: ${byRound(
+        bursts[side].map((b) => b.lastByteMs),
+        whole,
+      )} ms; all reports in after ${byRound(
+        bursts[side].map((b) => b.reportsMs),
+        reportsIn,
+      )} ms`,
+    );
+  }
+  console.log(`  agent / floor by round: ${byRound(burstRatios, ratio)}`);
+  console.log(
+    `  most connections open at once at one printer: agent ${mostAtOnce(agentBurst)}, ` +
+      `floor ${mostAtOnce(floorBurst)}; the agent's report tries that failed: ${failedTries}`,
+  );
+  console.log(
+    `  settings file after the bursts: agent ${(fileBytes.agent / 1024).toFixed(0)} KB, ` +
+      `floor ${(fileBytes.floor / 1024).toFixed(0)} KB`,
+  );
+  console.log(
+    `arrival to marker on disk in the bursts: the process's taking of the message to the first read of ` +
+      `its settings file that holds the marker:`,
+  );
+  for (const side of sides) {
+    console.log(
+      `  ${side}: ${tail(pooled(side, 'takenToMarker'))}, max ${ms(Math.max(...pooled(side, 'takenToMarker')))}; ` +
+        `from the send instead: ${tail(pooled(side, 'sentToMarker'))} ` +
+        `(n=${pooled(side, 'takenToMarker').length}; taking not told ${sum(side, 'untold')})`,
+    );
+  }
+  console.log(
+    `  the watcher's own read and parse of the agent's file: median ${ms(quantile(readMs, 0.5))}, ` +
+      `max ${ms(Math.max(...readMs))} (${readMs.length} reads; ` +
+      `${sum('agent', 'onlyAtFinalRead')} markers found only by the final read)`,
+  );
+  const { atStart, afterSingles, peak, afterBurst } = memory;
+  console.log(
+    `headless agent memory (RSS): ${mb(atStart)} ${START_MEMORY_AT_MS / 1000} s after start, ` +
+      `${mb(afterSingles)} after ${SINGLE_ROUNDS * SINGLES_PER_ROUND} single jobs and ` +
+      `${IDLE_AFTER_SINGLES_MS / 1000} s idle, peak ${mb(peak)} in the bursts, ${mb(afterBurst)} ` +
+      `${SETTLE_AFTER_BURST_MS / 1000} s after the last`,
+  );
+  console.log('goals:');
+  goal('one job: agent median / floor median', agentMedian / quantile(allTimes('floor'), 0.5), 1.2, ratio);
+  goal("one job: agent p99 / agent's median", quantile(allTimes('agent'), 0.99) / agentMedian, 1.5, ratio);
+  goal('burst: agent / floor (median of the rounds)', quantile(burstRatios, 0.5), 1.25, ratio);
+  goal(
+    'burst: jobs not printed exactly once, bad bytes',
+    sum('agent', 'notOnce') + faults(agentBurst),
+    0,
+    String,
+  );
+  goal('burst: arrival to marker on disk, p99', quantile(toMarker, 0.99), 50, ms);
+  goal('memory 1.5 s after start', atStart, 90 * MB, mb);
+  goal('memory after 200 single jobs and 5 s idle', afterSingles, 110 * MB, mb);
+  goal('memory: burst peak above that', peak - afterSingles, 40 * MB, mb);
+  goal('memory 30 s after the burst (at most the one before)', afterBurst, afterSingles, mb);
+}
+
+// What the bench has started and must stop, whichever way it ends.
+interface Running {
+  agent?: ChildProcess;
+  children: BenchChild[];
+  printers: TimingPrinter[];
+}
+
+async function measure(peers: Peers, build: string, root: string, running: Running): Promise<Figures> {
+  const { push, server } = peers;
+  const startPrinters = async (count: number): Promise<TimingPrinter[]> => {
+    const started = await Promise.all(Array.from({ length: count }, () => startTimingPrinter()));
+    running.printers.push(...started);
+    return started;
+  };
+  const agentSingle = await startPrinters(1);
+  const agentBurst = await startPrinters(BURST_PRINTERS);
+  const floorSingle = await startPrinters(1);
+  const floorBurst = await startPrinters(BURST_PRINTERS);
+  const burstIds = agentBurst.map((_, i) => `burst-${i}`);
+
+  const configHome = join(root, 'agent');
+  const agentFile = join(userData(configHome), 'config.json');
   const device = push.createDevice('bench');
   mkdirSync(userData(configHome), { recursive: true });
+  const agentPrinters = [
+    printer({
+      id: 'single',
+      networkAddress: '127.0.0.1',
+      networkPort: (agentSingle[0] as TimingPrinter).port,
+    }),
+    ...agentBurst.map((p, i) =>
+      printer({ id: burstIds[i], networkAddress: '127.0.0.1', networkPort: p.port }),
+    ),
+  ];
   writeFileSync(
-    join(userData(configHome), 'config.json'),
+    agentFile,
     JSON.stringify({
-      config: { v2: state(printers, { appApiUrl: server.url }) },
+      config: { v2: state(agentPrinters, { appApiUrl: server.url }) },
       pushy: {
         pushyToken: device.token,
         pushyTokenAuth: device.auth,
@@ -293,205 +451,133 @@ async function main(): Promise<void> {
       },
     }),
   );
+
+  const agentStarted = now();
   const agent = startAgent(join(build, 'dist', 'main', 'index.js'), configHome);
+  running.agent = agent.child;
   const pid = agent.child.pid as number;
-  try {
-    await push.waitForConnection(device.token);
-    await wait(1000);
-    const atStart = memoryOf(pid).rss;
+  await wait(Math.max(0, agentStarted + START_MEMORY_AT_MS - now()));
+  const atStart = memoryOf(pid).rss;
+  await withDeadline(push.waitForConnection(device.token), 20_000, "the agent's push connection");
 
-    // One job at a time: send, wait for its last byte, and then for its three reports, so that the next
-    // one finds the agent idle as a job after a quiet moment would.
-    const busyBefore = mainThreadBusy(pid);
-    const latency: number[] = [];
-    for (let i = 0; i < WARM_UP + LATENCY_JOBS; i += 1) {
-      const jobId = `lat-${i}`;
-      server.setOrder(`order-${jobId}`, { escpos: receiptFor(jobId) });
-      const printed = latencyPrinter.next();
-      const started = performance.now();
-      await push.send(device.token, {
-        job_id: jobId,
-        order_id: `order-${jobId}`,
-        order_number: i + 1,
-        printer_id: 'lat',
-        printer_type: 'escpos',
-      });
-      const { at, bytes } = await printed;
-      if (jobIdIn(bytes) !== jobId) throw new Error(`job ${jobId}: the printer got ${jobIdIn(bytes)}`);
-      if (i >= WARM_UP) latency.push(at - started);
-      await waitUntil(() => server.requestsTo('update-status').length >= 3 * (i + 1), `${jobId}'s reports`);
+  // The floors start once the agent is up, with a file the size that the agent's has now.
+  const fileBytes = statSync(agentFile).size;
+  const singleFolder = join(root, 'floor-single');
+  const single = await startFloor(peers, singleFolder, floorSingle, ['single'], fileBytes, {
+    connections: 1,
+    progressWrites: false,
+  });
+  running.children.push(single.child);
+  const burstFolder = join(root, 'floor-burst');
+  const many = await startFloor(peers, burstFolder, floorBurst, burstIds, fileBytes, {
+    connections: AGENT_REQUESTS_PER_ORIGIN,
+    progressWrites: true,
+  });
+  running.children.push(many.child);
+  const watcher = await startBenchChild('marker-watcher-process.ts');
+  running.children.push(watcher);
+
+  const logPath = join(userData(configHome), 'log.log');
+  const agentRoad = (list: TimingPrinter[]): Road => ({
+    name: 'agent',
+    token: device.token,
+    printers: list,
+    pid,
+    file: agentFile,
+    takenAt: (wallAhead) => {
+      const times = receivedTimes(logPath);
+      for (const [id, wall] of times) times.set(id, wall - wallAhead);
+      return Promise.resolve(times);
+    },
+  });
+  const floorRoad = (
+    floor: { child: BenchChild; token: string },
+    list: TimingPrinter[],
+    folder: string,
+  ): Road => ({
+    name: 'floor',
+    token: floor.token,
+    printers: list,
+    pid: floor.child.pid,
+    file: join(folder, 'config.json'),
+    takenAt: async () => new Map(await floor.child.ask<[string, number][]>({}, WATCHER_TIMEOUT_MS)),
+  });
+  const roads = {
+    single: { agent: agentRoad(agentSingle), floor: floorRoad(single, floorSingle, singleFolder) },
+    burst: { agent: agentRoad(agentBurst), floor: floorRoad(many, floorBurst, burstFolder) },
+  };
+
+  // Single jobs, the two sides taking turns, each round begun by the other one.
+  const singles = { agent: [] as SingleRound[], floor: [] as SingleRound[] };
+  for (let round = 0; round < SINGLE_ROUNDS; round += 1) {
+    const order = round % 2 === 0 ? (['floor', 'agent'] as const) : (['agent', 'floor'] as const);
+    for (const side of order) singles[side].push(await singleRound(peers, roads.single[side], round));
+  }
+  await wait(IDLE_AFTER_SINGLES_MS);
+  const afterSingles = memoryOf(pid).rss;
+
+  resetPeak(pid);
+  const bursts = { agent: [] as BurstResult[], floor: [] as BurstResult[] };
+  let agentBurstEnded = now();
+  for (let round = 0; round < BURST_ROUNDS; round += 1) {
+    const order = round % 2 === 0 ? (['agent', 'floor'] as const) : (['floor', 'agent'] as const);
+    for (const side of order) {
+      bursts[side].push(await burst(peers, roads.burst[side], watcher, round));
+      if (side === 'agent') agentBurstEnded = now();
     }
+  }
+  const peak = memoryOf(pid).peak;
+  await wait(Math.max(0, agentBurstEnded + SETTLE_AFTER_BURST_MS - now()));
+  const afterBurst = memoryOf(pid).rss;
 
-    const cpuPerJob = (mainThreadBusy(pid) - busyBefore) / (WARM_UP + LATENCY_JOBS);
-
-    // The bare round trips, on the same peers.
-    const bare = await bareClient(push, 'bench-bare');
-    const mqttTimes: number[] = [];
-    for (let i = 0; i < BARE_RUNS; i += 1) {
-      const arrived = new Promise<void>((resolve) => bare.client.once('message', () => resolve()));
-      const started = performance.now();
-      await push.send(bare.token, { job_id: `bare-${i}` });
-      await arrived;
-      mqttTimes.push(performance.now() - started);
-    }
-    server.setOrder('order-bare', { escpos: receiptFor('bare') });
-    const httpTimes: number[] = [];
-    for (let i = 0; i < BARE_RUNS; i += 1) {
-      const started = performance.now();
-      await fetchOrder(server, 'order-bare');
-      httpTimes.push(performance.now() - started);
-    }
-    const tcpTimes: number[] = [];
-    const bareBytes = receiptFor('bare');
-    for (let i = 0; i < BARE_RUNS; i += 1) {
-      const printed = barePrinter.next();
-      const started = performance.now();
-      writeTcp(barePrinter.port, bareBytes);
-      tcpTimes.push((await printed).at - started);
-    }
-    // On the agent's own file system, at the size its settings file has now.
-    const replaceFolder = mkdtempSync(join(configHome, 'bare-replace-'));
-    const settingsSize = statSync(join(userData(configHome), 'config.json')).size;
-    const replaceTimes = await durableReplaces(replaceFolder, settingsSize, BARE_RUNS);
-    const processChainTimes = await bareChainProcess(push, server, barePrinter);
-
-    // The burst: every message sent at once, round robin over the five printers.
-    const burstIds = Array.from({ length: BURST_JOBS }, (_, i) => `burst-job-${i}`);
-    for (const jobId of burstIds) server.setOrder(`order-${jobId}`, { escpos: receiptFor(jobId) });
-    await wait(1000);
-    const beforeBurst = memoryOf(pid).rss;
-    resetPeak(pid);
-    const started = performance.now();
-    await Promise.all(
-      burstIds.map((jobId, i) =>
-        push.send(device.token, {
-          job_id: jobId,
-          order_id: `order-${jobId}`,
-          order_number: i + 1,
-          printer_id: `burst-${i % BURST_PRINTERS}`,
-          printer_type: 'escpos',
-        }),
-      ),
-    );
-    const perPrinter = BURST_JOBS / BURST_PRINTERS;
-    await Promise.all(
-      burstPrinters.map(async (p) => {
-        for (let k = 0; k < perPrinter; k += 1) await p.next();
-      }),
-    );
-    const lastByte = Math.max(...burstPrinters.flatMap((p) => p.prints.map((print) => print.at)));
-    const peak = memoryOf(pid).peak;
-
-    // Exactly once: every job on its own printer, none twice, nothing else.
-    const seen = new Map<string, number>();
-    burstPrinters.forEach((p, index) => {
-      for (const print of p.prints) {
-        const jobId = jobIdIn(print.bytes);
-        const expected = Number(jobId.slice('burst-job-'.length)) % BURST_PRINTERS;
-        if (expected !== index) throw new Error(`${jobId} went to printer ${index}, not ${expected}`);
-        seen.set(jobId, (seen.get(jobId) ?? 0) + 1);
-      }
-    });
-    const missing = burstIds.filter((id) => !seen.has(id));
-    const doubled = [...seen].filter(([, n]) => n !== 1);
-    if (missing.length > 0 || doubled.length > 0 || seen.size !== BURST_JOBS) {
-      throw new Error(`burst: ${missing.length} missing, ${doubled.length} printed more than once`);
-    }
-    const printedReports = server
-      .requestsTo('update-status')
-      .filter((r) => r.query[1]?.[1] === 'printed' && r.query[0]?.[1]?.startsWith('burst-'));
-
-    // The agent's last reports are in before the bare chains use the same peers.
-    const reports = 3 * (WARM_UP + LATENCY_JOBS + BURST_JOBS);
-    await waitUntil(
-      () => server.requestsTo('update-status').length >= reports,
-      'every status report',
-      60_000,
-    );
-
-    // Bare chains of the same shape: each message, once delivered, fetches its order and writes it.
-    const chainStarted = performance.now();
-    bare.client.on('message', (_topic, payload: Buffer) => {
-      const { job_id: jobId, printer: index } = JSON.parse(payload.toString()) as {
-        job_id: string;
-        printer: number;
-      };
-      void fetchOrder(server, `order-${jobId}`).then((text) => {
-        const bytes = Buffer.from((JSON.parse(text) as { data: string }).data, 'base64');
-        writeTcp((bareChainPrinters[index] as TimingPrinter).port, bytes);
-      });
-    });
-    await Promise.all(
-      burstIds.map((jobId, i) => push.send(bare.token, { job_id: jobId, printer: i % BURST_PRINTERS })),
-    );
-    await Promise.all(
-      bareChainPrinters.map(async (p) => {
-        for (let k = 0; k < perPrinter; k += 1) await p.next();
-      }),
-    );
-    const chainLastByte = Math.max(...bareChainPrinters.flatMap((p) => p.prints.map((print) => print.at)));
-    await bare.client.endAsync();
-
-    const bareSum = quantile(mqttTimes, 0.5) + quantile(httpTimes, 0.5) + quantile(tcpTimes, 0.5);
-    const jobMedian = quantile(latency, 0.5);
-    const burst = lastByte - started;
-    const chains = chainLastByte - chainStarted;
-    const p99 = quantile(latency, 0.99);
-    console.log(`one job, send to last byte:      ${stats(latency)}`);
-    console.log(`  bare MQTT delivery:             ${stats(mqttTimes)}`);
-    console.log(`  bare HTTP fetch (ESC/POS):      ${stats(httpTimes)}`);
-    console.log(`  bare TCP write (${RECEIPT_BYTES} bytes):    ${stats(tcpTimes)}`);
-    console.log(`  the bare round trips' medians together: ${ms(bareSum)}`);
-    const replace = quantile(replaceTimes, 0.5);
-    const floor =
-      quantile(mqttTimes, 0.5) + Math.max(quantile(httpTimes, 0.5), replace) + quantile(tcpTimes, 0.5);
-    console.log(`  after a pause like the single jobs':`);
-    console.log(`    bare flushed replace of ${settingsSize} bytes: ${stats(replaceTimes)}`);
-    console.log(
-      `    the round trips with that replace beside the fetch (a print waits for its marker on disk): ` +
-        `${ms(floor)}, the job's median ${(jobMedian / floor).toFixed(2)} times that`,
-    );
-    console.log(
-      `    bare chain in a process of its own: ${stats(processChainTimes)}, the job's median ` +
-        `${(jobMedian / quantile(processChainTimes, 0.5)).toFixed(2)} times that`,
-    );
-    console.log(`  agent's main thread busy per single job: ${ms(cpuPerJob)}`);
-    console.log(
-      `burst of ${BURST_JOBS} jobs on ${BURST_PRINTERS} printers, each printed exactly once: last byte after ` +
-        `${burst.toFixed(0)} ms (${printedReports.length} "printed" reports in by then)`,
-    );
-    console.log(
-      `  ${BURST_JOBS} bare chains (delivery, fetch, write): last byte after ${chains.toFixed(0)} ms`,
-    );
-    const failedTries = agent
+  return {
+    singles,
+    bursts,
+    agentBurst,
+    floorBurst,
+    failedTries: agent
       .errors()
       .split('\n')
-      .filter((l) => l.startsWith('ApiRequestError: '));
-    console.log(`  report tries that failed and wait for their retry: ${failedTries.length}`);
-    console.log(
-      `headless agent memory (RSS): ${mb(atStart)} idle after start, ${mb(beforeBurst)} idle after the ` +
-        `single jobs, peak ${mb(peak)} during the burst`,
-    );
-    console.log('goals:');
-    goal('one job: median / bare round trips', jobMedian / bareSum, 1.1, (v) => v.toFixed(2));
-    goal('one job: p99 / median', p99 / jobMedian, 2, (v) => v.toFixed(2));
-    goal('burst: last byte / bare chains', burst / chains, 1.5, (v) => v.toFixed(2));
-    goal('memory: peak - idle after start', peak - atStart, 64 * 1024 * 1024, mb);
-    goal('memory: peak - idle before the burst', peak - beforeBurst, 64 * 1024 * 1024, mb);
-    goal('memory: idle after start', atStart, 100 * 1024 * 1024, mb);
-  } finally {
-    await stopAgent(agent.child);
-    await Promise.all([
-      push.close(),
-      server.close(),
-      latencyPrinter.close(),
-      barePrinter.close(),
-      ...burstPrinters.map((p) => p.close()),
-      ...bareChainPrinters.map((p) => p.close()),
-    ]);
-    rmSync(configHome, { recursive: true, force: true });
-    rmSync(build, { recursive: true, force: true });
+      .filter((l) => l.startsWith('ApiRequestError: ')).length,
+    fileBytes: { agent: statSync(agentFile).size, floor: statSync(roads.burst.floor.file).size },
+    memory: { atStart, afterSingles, peak, afterBurst },
+  };
+}
+
+async function main(): Promise<void> {
+  const cleanTls = setupTls();
+  const root = mkdtempSync(join(tmpdir(), 'brindlemoor-bench-'));
+  let build: string | undefined;
+  const removeTemp = (): void => {
+    rmSync(root, { recursive: true, force: true });
+    if (build !== undefined) rmSync(build, { recursive: true, force: true });
     cleanTls();
+  };
+  const running: Running = { children: [], printers: [] };
+  // Stopped from outside: nothing is left running or on disk.
+  const interrupted = (): void => {
+    running.agent?.kill('SIGKILL');
+    for (const child of running.children) child.kill();
+    removeTemp();
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  let push: SimulatedPushService | undefined;
+  let server: OrderingServer | undefined;
+  try {
+    build = buildProduction();
+    push = await SimulatedPushService.start();
+    server = await startOrderingServer();
+    server.acceptKeys(API_KEY);
+    printFigures(await measure({ push, server }, build, root, running));
+  } finally {
+    if (running.agent) await stopAgent(running.agent);
+    await Promise.all(running.children.map((c) => c.stop()));
+    await Promise.all([push?.close(), server?.close(), ...running.printers.map((p) => p.close())]);
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+    removeTemp();
   }
 }
 
