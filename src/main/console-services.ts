@@ -59,6 +59,8 @@ export function createConsoleServices({
       const method = (request.method ?? 'GET').toUpperCase();
       if (!methods.has(method)) throw new Error(`Unknown HTTP method ${method}`);
       const reply = await fetch(url.toString(), {
+        // A 3xx is the answer: a redirect would take the key to an address the operator never gave.
+        redirect: 'manual',
         timeoutMs: HTTP_TIMEOUT_MS,
         maxBytes: HTTP_ANSWER_LIMIT_BYTES,
         method,

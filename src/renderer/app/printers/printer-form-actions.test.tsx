@@ -160,6 +160,13 @@ describe('a submission that stops before saving', () => {
       1,
     ],
     [
+      'a 302, which the agent follows nowhere: "Unknown error occured", logged',
+      (fake) => fake.answerHttp(() => status(302)),
+      ['error 4000 Unknown error occured'],
+      ['The ordering server answered the device registration with status 302'],
+      1,
+    ],
+    [
       'a 404: "Unknown error occured", logged',
       (fake) => fake.answerHttp(() => status(404)),
       ['error 4000 Unknown error occured'],
