@@ -103,6 +103,8 @@ describe('printer_network_scan', () => {
     ['no argument', undefined, 9100],
     ['no port', {}, 9100],
     ['a null port', { port: null }, 9100],
+    ['port 0', { port: 0 }, 9100],
+    ['an empty port', { port: '' }, 9100],
     ['port 9200', { port: 9200 }, 9200],
   ])('%s scans port %s', async (_name, arg, port) => {
     const scan = vi.fn((_port: number) => Promise.resolve<NetWorkPrinter[]>([]));
@@ -111,7 +113,7 @@ describe('printer_network_scan', () => {
     expect(scan).toHaveBeenCalledWith(port);
   });
 
-  it.each([[0], ['abc'], [''], ['9100'], [70000], [-1], [91.5]])(
+  it.each([['abc'], ['9100'], [70000], [-1], [91.5]])(
     'fails the request for port %j with the reason, scanning nothing',
     async (port) => {
       const scan = vi.fn((_port: number) => Promise.resolve<NetWorkPrinter[]>([]));

@@ -155,7 +155,11 @@ export function initIpcService(given: IpcServiceSetup): () => void {
     async (_event, request): Promise<NetWorkPrinter[]> => {
       trace('IPC Printer Network Scan Request', Const.ipc.printer_network_scan, request);
       try {
-        return await deps.scanEscposPrinters(request?.port ?? SCAN_DEFAULT_PORT);
+        // No port, 0 and empty text name none.
+        const port = request?.port;
+        return await deps.scanEscposPrinters(
+          typeof port === 'number' && port !== 0 ? port : SCAN_DEFAULT_PORT,
+        );
       } catch (e) {
         logger.error(e);
         return [];
