@@ -81,9 +81,16 @@ export function stateSetViewActive(view: ViewActive): Promise<void> {
   });
 }
 
-// Replaces the first printer whose id is the key (`oldId`, or else the printer's own id), else appends.
-export function stateSavePrinter(printer: DeepReadonly<Schema>, oldId: string): Promise<void> {
-  const key = oldId !== '' ? oldId : printer.id;
+// The printer that an edit replaces, named by the id the edit started from. That id may be empty or
+// missing (a key without a second field): it still names the printer being edited.
+export interface OldId {
+  readonly id: string | undefined;
+}
+
+// Replaces the first printer whose id is `oldId`'s (an edit) or, without one, the printer's own id;
+// appends it when no printer has that id.
+export function stateSavePrinter(printer: DeepReadonly<Schema>, oldId?: OldId): Promise<void> {
+  const key = oldId === undefined ? printer.id : oldId.id;
   return stateSaveFunction(() => {
     const saved: Schema = { ...printer };
     const list: unknown = mutateStore.printers;

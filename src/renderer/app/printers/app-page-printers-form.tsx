@@ -61,7 +61,7 @@ export const AppPagePrintersForm = observer(function AppPagePrintersForm({
   }, []);
 
   const handle: PrinterFormHandle = {
-    isCreate,
+    edited: crudId.kind === 'edit' ? { id: crudId.id } : undefined,
     initialValues,
     setCrudId,
     getValues: () => form.getValues(),

@@ -260,6 +260,19 @@ describe('the submission of an edit', () => {
     expect(page.http[0]?.headers).toEqual({ Authorization: 'Bearer shop|z|k2' });
   });
 
+  it.each<[string, Schema]>([
+    ['a missing id (a key without "|")', stored(undefined, 'N', 'plainkey')],
+    ['an empty id (a key ending in "|")', stored('', 'E', 'shop|')],
+  ])('of a printer with %s and a new key replaces that printer', async (_what, edited) => {
+    const page = showPrinters(custom([stored('a', 'A'), edited, stored('c', 'C')]));
+    await page.user.click(rowButton(1, 'Edit'));
+    await typeInto(page.user, 'API Key', 'shop|z|k2');
+    await page.user.click(button('Edit Printer'));
+    await vi.waitFor(() => expect(page.saved().map((p) => p.id)).toEqual(['a', 'z', 'c']));
+    expect(page.saved()[1]).toEqual({ ...edited, id: 'z', apiKey: 'shop|z|k2' });
+    expect(rowNames()).toEqual(['A', edited.name, 'C']);
+  });
+
   it('closes the form before the printer is saved', async () => {
     const fake = new FakeConsoleClient({ config: custom([stored('a', 'A')]) });
     fake.handle(Const.ipc.serial_ports_list, () => []);

@@ -15,7 +15,7 @@ import { consoleClient } from '../../console-client.js';
 import { GN } from '../../gn/index.js';
 import { logger } from '../../logger.js';
 import { reportSaveFailure } from '../../report-failure.js';
-import { getApiUrl, getConfig, stateSavePrinter } from '../../state/index.js';
+import { getApiUrl, getConfig, stateSavePrinter, type OldId } from '../../state/index.js';
 import type { CrudId } from './crud-id.js';
 import { DEFAULT_NETWORK_PORT, printerIdOf } from './printer-values.js';
 import { registerDevice, RegistrationRefusedError } from './register-device.js';
@@ -26,7 +26,8 @@ export const TEST_REPLY_TOAST_MS = 5000;
 
 // What the actions need of one opening of the form.
 export interface PrinterFormHandle {
-  readonly isCreate: boolean;
+  // The printer being edited, by the id the form opened with; none when creating.
+  readonly edited: OldId | undefined;
   readonly initialValues: Readonly<Schema>;
   setCrudId: (next?: CrudId) => void;
   getValues(): Schema;
@@ -62,11 +63,11 @@ async function deviceToken(): Promise<string | undefined> {
 
 // Runs once the form's checks have passed. Registers when the printer is new or its key changed; a
 // failure there leaves the form open and nothing saved. The form closes before the save, so no edit
-// form is drawn for a printer whose id the save has just changed.
+// form is drawn for a printer whose id the save has just changed. An edit replaces the printer being
+// edited whatever its id, an empty or missing one too.
 export async function onSubmit(values: Schema, form: PrinterFormHandle): Promise<void> {
-  let oldId = '';
   const record: Schema = { ...values };
-  if (form.isCreate || values.apiKey !== form.initialValues.apiKey) {
+  if (form.edited === undefined || values.apiKey !== form.initialValues.apiKey) {
     const config = getConfig();
     const token = await deviceToken();
     if (token === undefined) return;
@@ -85,14 +86,13 @@ export async function onSubmit(values: Schema, form: PrinterFormHandle): Promise
       }
       return;
     }
-    if (!form.isCreate) oldId = form.initialValues.id ?? '';
     const id = printerIdOf(values.apiKey);
     if (id === undefined) delete record.id;
     else record.id = id;
   }
   if (record.id === undefined) delete record.id;
   form.setCrudId(undefined);
-  stateSavePrinter(record, oldId).catch(reportSaveFailure);
+  stateSavePrinter(record, form.edited).catch(reportSaveFailure);
 }
 
 const empty = (value: unknown): boolean => value === '' || value === undefined || value === null;
