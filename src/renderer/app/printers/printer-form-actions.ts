@@ -1,6 +1,7 @@
 // What the printer form's buttons do: the submission (device registration under a new or changed key,
 // then close and save), the network scan and the test prints. Results reach the operator as toasts;
 // no value of the form, and no request that holds the key, is ever written out.
+import type { FieldPath } from 'react-hook-form';
 import { Const } from '../../../shared/constants.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type {
@@ -135,6 +136,8 @@ interface TestPrint {
   // True when the test is not sent.
   guard(values: Schema): boolean;
   guardText: string;
+  // The checked fields whose values the request carries.
+  fields: FieldPath<Schema>[];
   channel: string;
   request(values: Schema): unknown;
 }
@@ -143,36 +146,50 @@ const testPrints: Record<TestedPrinterType, TestPrint> = {
   windows_shared_printer: {
     guard: (v) => empty(v.windowsSharedPrinterName),
     guardText: 'Enter a shared printer name',
+    fields: [],
     channel: Const.ipc.printer_windows_shared_printer_test,
     request: (v) => ({ name: v.windowsSharedPrinterName }),
   },
   network: {
     guard: (v) => empty(v.networkAddress) || noPort(v.networkPort),
     guardText: 'Enter IP address and port',
+    fields: ['networkAddress', 'networkPort'],
     channel: Const.ipc.printer_network_test,
     request: (v) => ({ address: v.networkAddress, port: v.networkPort }),
   },
   serial: {
     guard: (v) => empty(v.serialPort),
     guardText: 'Select a serial port',
+    fields: ['serialBaudRate'],
     channel: Const.ipc.printer_serial_test,
     request: (v) => ({ port: v.serialPort, baudRate: v.serialBaudRate ?? '' }),
   },
   file_serial: {
     guard: (v) => empty(v.fileSerialPath),
     guardText: 'Enter a serial port first',
+    fields: [],
     channel: Const.ipc.printer_file_serial_test,
     request: (v) => ({ path: v.fileSerialPath }),
   },
 };
 
-// Takes the form's values as they stand, saved or not, checked or not.
-export async function sendTestPrint(type: TestedPrinterType, values: Schema): Promise<void> {
+// Checks the given fields as the submission does, pointing out a failing one; true when all pass.
+export type CheckFields = (fields: FieldPath<Schema>[]) => Promise<boolean>;
+
+// Takes the form's values as they stand, saved or not. Past the guard, a value that the request
+// carries and that no printer can use (a port of 70000, an address that is none) is pointed out at its
+// field and nothing is sent; the rest of the form is not checked.
+export async function sendTestPrint(
+  type: TestedPrinterType,
+  values: Schema,
+  checkFields: CheckFields,
+): Promise<void> {
   const test = testPrints[type];
   if (test.guard(values)) {
     toastError(test.guardText);
     return;
   }
+  if (test.fields.length > 0 && !(await checkFields(test.fields))) return;
   try {
     const reply = await consoleClient().invoke<PrinterTestReply>(test.channel, test.request(values));
     if (!isRecord(reply) || (reply.type !== 'success' && reply.type !== 'error')) {
