@@ -1,5 +1,6 @@
 // The state functions over a fake channel: what each changes, that each writes the whole record before
 // it completes, and what happens when a change or a write fails.
+import { runInAction } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import { FakeConsoleClient } from '../../../test/support/fake-console-client.js';
 import { networkPrinter } from '../../../test/support/printer-record.js';
@@ -8,6 +9,7 @@ import { defaultState } from '../../shared/default-state.js';
 import type { Schema, State } from '../../shared/types.js';
 import {
   initState,
+  isAgentStopped,
   mutateStore,
   stateDeletePrinter,
   stateSaveFunction,
@@ -203,11 +205,51 @@ describe('the other state functions', () => {
     expect(fake.writes).toHaveLength(1);
   });
 
-  it('a write that fails rejects with its reason, and memory keeps the change', async () => {
-    const fake = started();
+  it('a write that fails rejects with its reason, and the change goes back to the stored value', async () => {
+    const fake = started({ ...defaultState(), appApiUrl: 'https://stored.example' });
+    await stateSet({ appApiUrl: 'https://saved.example' });
+    runInAction(() => {
+      mutateStore.pushyIsConnected = true;
+    });
     fake.failWrites('ENOSPC: no space left on device');
-    await expect(stateSetViewActive('settings')).rejects.toThrow('ENOSPC: no space left on device');
-    expect(store.viewActive).toBe('settings');
+    await expect(stateSet({ appApiUrl: 'https://lost.example', extra: 1 } as Partial<State>)).rejects.toThrow(
+      'ENOSPC: no space left on device',
+    );
+    expect(store.appApiUrl).toBe('https://saved.example');
+    expect(store).not.toHaveProperty('extra');
+    // The poll's flag is no stored value: it stays as the poll left it.
+    expect(store.pushyIsConnected).toBe(true);
+  });
+
+  it('the last write failed: once none is out, the record last stored is put back', async () => {
+    const fake = started();
+    fake.holdWrites();
+    const first = stateSet({ appApiUrl: 'a' });
+    const second = stateSet({ appGhostScriptPath: 'b' });
+    fake.failWrites('lost');
+    await expect(stateSet({ appApiUrl: 'c' })).rejects.toThrow('lost');
+    // Two writes are still out: what they bring decides.
+    expect([store.appApiUrl, store.appGhostScriptPath]).toEqual(['c', 'b']);
+    fake.failWrites(undefined);
+    fake.releaseWrites();
+    await Promise.all([first, second]);
+    expect([store.appApiUrl, store.appGhostScriptPath]).toEqual(['a', 'b']);
+    // A later write that succeeds keeps its change.
+    await stateSet({ appApiUrl: 'd' });
+    expect(store.appApiUrl).toBe('d');
+  });
+
+  it('once the channel has closed, a change goes back and says why; start at login too', async () => {
+    const fake = started({ ...defaultState(), viewActive: 'settings' });
+    fake.holdWrites();
+    const inFlight = stateSet({ appApiUrl: 'typed' });
+    expect(store.appApiUrl).toBe('typed');
+    fake.disconnect();
+    await expect(inFlight).rejects.toThrow('the console channel is closed');
+    expect(store.appApiUrl).toBe('');
+    await expect(stateSetAppAutoStart(true)).rejects.toThrow('the console channel is closed');
+    expect(store.appAutoStart).toBe(false);
+    expect(isAgentStopped()).toBe(true);
   });
 
   it('takes a stored record as it is: nothing filled in, nothing checked', () => {
