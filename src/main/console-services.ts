@@ -8,7 +8,7 @@ import type { LogSink } from '../shared/logger.js';
 import type { GroupedStore } from '../shared/json-store.js';
 
 export const CONSOLE_SUBTREE = 'config';
-const HTTP_TIMEOUT_MS = 30_000;
+export const CONSOLE_HTTP_TIMEOUT_MS = 30_000;
 const MAX_LOG_ENTRY = 256 * 1024;
 const methods = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -61,7 +61,7 @@ export function createConsoleServices({
       const reply = await fetch(url.toString(), {
         // A 3xx is the answer: a redirect would take the key to an address the operator never gave.
         redirect: 'manual',
-        timeoutMs: HTTP_TIMEOUT_MS,
+        timeoutMs: CONSOLE_HTTP_TIMEOUT_MS,
         maxBytes: HTTP_ANSWER_LIMIT_BYTES,
         method,
         headers: request.headers ?? {},

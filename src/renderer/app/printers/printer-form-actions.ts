@@ -3,6 +3,7 @@
 // no value of the form, and no request that holds the key, is ever written out.
 import type { FieldPath } from 'react-hook-form';
 import { Const } from '../../../shared/constants.js';
+import { registrationFailureText } from '../../../shared/register-device.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type {
   DeviceTokenReply,
@@ -19,7 +20,7 @@ import { reportSaveFailure } from '../../report-failure.js';
 import { getApiUrl, getConfig, stateSavePrinter, type OldId } from '../../state/index.js';
 import type { CrudId } from './crud-id.js';
 import { DEFAULT_NETWORK_PORT, printerIdOf } from './printer-values.js';
-import { registerDevice, RegistrationRefusedError } from './register-device.js';
+import { registerDevice } from './register-device.js';
 
 export const TOAST_MS = 4000;
 export const SCAN_TOAST_MS = 6000;
@@ -79,12 +80,10 @@ export async function onSubmit(values: Schema, form: PrinterFormHandle): Promise
         apiKey: values.apiKey,
       });
     } catch (e) {
-      if (e instanceof RegistrationRefusedError && e.status === 401) {
-        toastError('Invalid API key');
-      } else {
-        toastError('Unknown error occured');
-        logger.error(e);
-      }
+      const text = registrationFailureText(e);
+      toastError(text);
+      // A refused key is the operator's to mend; anything else is logged.
+      if (text !== 'Invalid API key') logger.error(e);
       return;
     }
     const id = printerIdOf(values.apiKey);
