@@ -18,9 +18,10 @@ function toastName(name: unknown): string {
 export function listenForRegistrationFailures(client: Pick<ConsoleClient, 'on'>): void {
   client.on<unknown>(PRINTER_REGISTRATION_FAILED, (message) => {
     if (!isRecord(message)) return;
+    const why = typeof message.error === 'string' ? message.error : 'Unknown error occured';
     GN.add({
       type: 'error',
-      message: `Printer "${toastName(message.name)}" was not registered under the agent's new device token: ${String(message.error)}`,
+      message: `Printer "${toastName(message.name)}" was not registered under the agent's new device token: ${why}`,
       duration: REGISTRATION_FAILED_TOAST_MS,
     });
   });
