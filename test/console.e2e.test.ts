@@ -59,13 +59,19 @@ describe.skipIf(skip !== undefined)(`the console in Chromium${skip ? ` (skipped:
     expect(config).toEqual({ ...defaultState(), appVersion: version, appPlatform: 'linux' });
   });
 
-  it('nothing scrolls sideways at 480 px', async () => {
-    const widths = await e2e.page.evaluate(() => ({
-      scroll: document.documentElement.scrollWidth,
-      client: document.documentElement.clientWidth,
-    }));
+  it('nothing scrolls sideways at 480 px, the window nor the page area that scrolls in it', async () => {
+    const widths = await e2e.page.evaluate(() => {
+      const area = document.querySelector('.app-page');
+      return {
+        scroll: document.documentElement.scrollWidth,
+        client: document.documentElement.clientWidth,
+        areaScroll: area?.scrollWidth,
+        areaClient: area?.clientWidth,
+      };
+    });
     expect(widths.client).toBe(WINDOW.width);
     expect(widths.scroll).toBeLessThanOrEqual(widths.client);
+    expect(widths.areaScroll).toBeLessThanOrEqual(widths.areaClient ?? 0);
   });
 
   it('reads "Connected to server" with a green dot once the push connection is up', async () => {

@@ -7,6 +7,7 @@ import { CONSOLE_ADDRESS_FILE_NAME, writeConsoleAddressFile } from '../platform/
 import { startConsoleServer, type ConsoleServer } from '../platform/channels/console-server.js';
 import { IpcHub } from '../platform/channels/hub.js';
 import { DesktopApp } from '../platform/desktop/app.js';
+import { pushyConfig } from '../pushy/config.js';
 import { getUserDataPath } from '../platform/desktop/app-info.js';
 import { ensurePrivateFolder } from '../platform/desktop/private-folder.js';
 import { requestSingleInstanceLock } from '../platform/desktop/single-instance.js';
@@ -16,7 +17,13 @@ import { findBrowser, hasDisplay } from '../platform/window/browser.js';
 import { ConsoleWindow } from '../platform/window/console-window.js';
 import { buildSettings, isProd as prodBuild } from '../shared/build-settings.js';
 import { HTTP_ANSWER_LIMIT_BYTES } from '../shared/http-limits.js';
-import { createJsonStore, getConfig, SETTINGS_FILE_NAME, type SettingsStore } from '../shared/json-store.js';
+import {
+  createJsonStore,
+  getApiUrl,
+  getConfig,
+  SETTINGS_FILE_NAME,
+  type SettingsStore,
+} from '../shared/json-store.js';
 import {
   catchUncaughtErrors,
   createFileLogSink,
@@ -37,7 +44,8 @@ import { cleanUpBeforeQuit, subscribeNotices, type CleanUps } from './notices.js
 import { iconPath as defaultIconPath, rendererDir as defaultRendererDir } from './paths.js';
 import { createOrderingApi } from './service/api.js';
 import { createPrintBackends } from './service/printers/index.js';
-import { initService, type Service } from './service/service.js';
+import { initService, pushyStorage, type Service } from './service/service.js';
+import { createPrinterRegistrations } from './printer-registrations.js';
 import { initTray } from './tray.js';
 import { tempPrintDocsPath } from './utils/file.js';
 import { initWindows, windowWidth, type AgentWindow, type AgentWindows } from './window.js';
@@ -181,6 +189,15 @@ export async function startAgent(options: AgentOptions = {}): Promise<Agent | un
 
   const ipcMain = new IpcHub();
   const cleanUps: CleanUps = {};
+  // A new device token registers every stored printer again under it.
+  let storedToken: string | undefined;
+  step(() => (storedToken = pushyStorage(jsonStore).storageGetKey(pushyConfig.storageKeys.token)));
+  const printerRegistrations = createPrinterRegistrations({
+    deviceToken: storedToken,
+    getConfig: () => getConfig(jsonStore),
+    getApiUrl,
+    logger,
+  });
   step(() => initIpcApp({ ipc: ipcMain, logger, ...autoLaunch }));
   step(() => (cleanUps.cleanUpInitIpcLog = initIpcLog(ipcMain, { filePath: logFilePath, logger })));
   step(
@@ -190,6 +207,9 @@ export async function startAgent(options: AgentOptions = {}): Promise<Agent | un
         pushy: () => Service?.pushy,
         getConfig: () => getConfig(jsonStore),
         logger,
+        onDeviceToken: (token, page) => {
+          printerRegistrations.deviceTokenAnswered(token, page).catch((e: unknown) => logger.error(e));
+        },
         ...printers,
       })),
   );

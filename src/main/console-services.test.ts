@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startOrderingServer, type OrderingServer } from '../../test/support/ordering-server.js';
 import type { fetchWithTimeout } from '../platform/http/fetch.js';
 import type { GroupedStore } from '../shared/json-store.js';
 import { createConsoleServices } from './console-services.js';
@@ -74,5 +75,40 @@ describe('console services', () => {
     await expect(services.httpRequest({ url: 'https://a.example', method: 'CONNECT' })).rejects.toThrow(
       'Unknown HTTP method',
     );
+  });
+});
+
+describe('the console HTTP request on loopback', () => {
+  let first: OrderingServer;
+  let elsewhere: OrderingServer;
+  const services = createConsoleServices({ store: memoryStore({}), sink: { write: () => undefined } });
+  const register = (server: OrderingServer) =>
+    services.httpRequest({
+      url: `${server.url}/printing/pushy/register-device?deviceToken=t`,
+      headers: { Authorization: 'Bearer shop|a|s3cret' },
+    });
+
+  beforeAll(async () => {
+    [first, elsewhere] = await Promise.all([startOrderingServer(), startOrderingServer()]);
+  });
+  afterAll(() => Promise.all([first.close(), elsewhere.close()]));
+
+  it.each([301, 302, 303, 307, 308])('answers a %d as it came and follows it nowhere', async (code) => {
+    first.respond(
+      'register-device',
+      {
+        kind: 'raw',
+        status: code,
+        body: '',
+        headers: { Location: `${elsewhere.url}/printing/pushy/register-device` },
+      },
+      { times: 1 },
+    );
+    await expect(register(first)).resolves.toMatchObject({ status: code, ok: false });
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it('answers a 200 as success', async () => {
+    await expect(register(elsewhere)).resolves.toMatchObject({ status: 200, ok: true });
   });
 });

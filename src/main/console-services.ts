@@ -8,7 +8,7 @@ import type { LogSink } from '../shared/logger.js';
 import type { GroupedStore } from '../shared/json-store.js';
 
 export const CONSOLE_SUBTREE = 'config';
-const HTTP_TIMEOUT_MS = 30_000;
+export const CONSOLE_HTTP_TIMEOUT_MS = 30_000;
 const MAX_LOG_ENTRY = 256 * 1024;
 const methods = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -59,7 +59,9 @@ export function createConsoleServices({
       const method = (request.method ?? 'GET').toUpperCase();
       if (!methods.has(method)) throw new Error(`Unknown HTTP method ${method}`);
       const reply = await fetch(url.toString(), {
-        timeoutMs: HTTP_TIMEOUT_MS,
+        // A 3xx is the answer: a redirect would take the key to an address the operator never gave.
+        redirect: 'manual',
+        timeoutMs: CONSOLE_HTTP_TIMEOUT_MS,
         maxBytes: HTTP_ANSWER_LIMIT_BYTES,
         method,
         headers: request.headers ?? {},

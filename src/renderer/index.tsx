@@ -1,17 +1,32 @@
 // The console program: connects to the agent first, so that the page's copy of the settings is there,
 // then starts the state and draws the window.
-import { connectConsole, consoleSocketUrl, takeConsoleSecret } from '../platform/channels/client.js';
+import { createRoot } from 'react-dom/client';
+import {
+  connectConsole,
+  consoleSocketUrl,
+  takeConsoleSecret,
+  type ConsoleClient,
+} from '../platform/channels/client.js';
+import { OpenAgentAddressNotice } from './app/agent-notice.js';
 import { catchPageErrors } from './logger.js';
 import { startConsole } from './start.js';
 
 catchPageErrors(window);
 
-async function main(): Promise<void> {
-  const root = document.getElementById('root');
-  if (root === null) throw new Error('The console page has no element "root"');
+async function connect(): Promise<ConsoleClient> {
   const secret = takeConsoleSecret(location, history, sessionStorage);
-  const client = await connectConsole({ url: consoleSocketUrl(location.origin, secret) });
+  return connectConsole({ url: consoleSocketUrl(location.origin, secret) });
+}
+
+async function main(root: HTMLElement): Promise<void> {
+  const client = await connect().catch((e: unknown) => {
+    // Opened without its secret, with one of an earlier start, or with no agent: say where to go.
+    createRoot(root).render(<OpenAgentAddressNotice />);
+    throw e;
+  });
   await startConsole(client, root);
 }
 
-main().catch((e: unknown) => console.error('The console cannot start:', e));
+const root = document.getElementById('root');
+if (root === null) console.error('The console page has no element "root"');
+else main(root).catch((e: unknown) => console.error('The console cannot start:', e));

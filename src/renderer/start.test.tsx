@@ -4,7 +4,7 @@ import { act, screen } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeConsoleClient } from '../../test/support/fake-console-client.js';
-import { Const } from '../shared/constants.js';
+import { Const, PRINTER_REGISTRATION_FAILED } from '../shared/constants.js';
 import { defaultState } from '../shared/default-state.js';
 import { startConsole } from './start.js';
 import { POLL_MS, store } from './state/index.js';
@@ -193,6 +193,24 @@ describe('console start-up', () => {
     await act(() => vi.advanceTimersByTimeAsync(POLL_MS * 2));
     expect(status()).toBe('Disconnected from server');
     expect(screen.getByText('Get started by creating a printer')).toBeDefined();
+  });
+
+  it('a printer the agent could not register under its new token: an error toast, the name cut and set apart', async () => {
+    const fake = new FakeConsoleClient();
+    await start(fake);
+    act(() => {
+      fake.emit(PRINTER_REGISTRATION_FAILED, { name: 'Kitchen', error: 'Invalid API key' });
+      fake.emit(PRINTER_REGISTRATION_FAILED, {
+        name: `\u202E${'x'.repeat(100)}`,
+        error: 'Unknown error occured',
+      });
+      fake.emit(PRINTER_REGISTRATION_FAILED, 'no record');
+    });
+    const toasts = [...document.querySelectorAll('.gn-notification.error')].map((t) => t.textContent);
+    expect(toasts).toEqual([
+      'Printer "\u2068Kitchen\u2069" was not registered under the agent\'s new device token: Invalid API key',
+      `Printer "\u2068\u202E${'x'.repeat(59)}…\u2069" was not registered under the agent's new device token: Unknown error occured`,
+    ]);
   });
 
   it('on the update notices sets appUpdateState and writes it each time', async () => {

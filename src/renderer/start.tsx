@@ -4,6 +4,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ConsoleClient } from '../platform/channels/client.js';
 import { App } from './app/app.js';
+import { listenForRegistrationFailures } from './app/printers/registration-failures.js';
 import { initState, type StateOptions } from './state/index.js';
 
 export interface StartOptions extends StateOptions {
@@ -17,6 +18,7 @@ export async function startConsole(
   { onDrawn, ...stateOptions }: StartOptions = {},
 ): Promise<void> {
   const startUp = initState(client, stateOptions);
+  listenForRegistrationFailures(client);
   // The agent finds a record from the moment the console is drawn.
   await startUp.saved;
   const view = createRoot(root);

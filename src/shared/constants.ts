@@ -29,3 +29,6 @@ export const LOG_OPEN = 'log_open';
 export const LOG_DATA = 'log_data';
 export const LINUX_SCRIPT = 'linux_script';
 export const LINUX_SCRIPT_DATA = 'linux_script_data';
+// From the agent to the page whose device-token request changed the token: a stored printer that
+// could not be registered again under the new one.
+export const PRINTER_REGISTRATION_FAILED = 'printer_registration_failed';

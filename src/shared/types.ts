@@ -130,6 +130,13 @@ export interface SerialPortDescriptor {
   vendorId?: string;
 }
 
+// A stored printer that the agent could not register again under its new device token: its name and
+// the operator's words for the failure ("Invalid API key" or "Unknown error occured").
+export interface PrinterRegistrationFailedMessage {
+  name: string;
+  error: string;
+}
+
 export interface LogLineMessage {
   log: string;
 }

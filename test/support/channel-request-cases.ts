@@ -97,7 +97,9 @@ function right(type: FieldType): fc.Arbitrary<JsonTree> {
     case 'port':
       return fc.oneof(
         fc.integer({ min: 1, max: 65535 }),
-        fc.constant(null),
+        // No port: 9100 is scanned.
+        fc.constantFrom(null, 0, ''),
+        fc.constant({ raw: '-0' }),
         // Whole numbers written otherwise.
         fc.constantFrom('9100.0', '1e3', '65535').map((raw) => ({ raw })),
       );
@@ -132,12 +134,16 @@ function wrong(type: FieldType): fc.Arbitrary<JsonTree> {
       return fc.oneof(number, fc.constantFrom('true', 'false', ''), fc.constant(null), jsonRecord, jsonList);
     case 'port':
       return fc.oneof(
-        fc.constantFrom(0, -1, 65536, 1.5, 9100.25),
-        fc.constant({ raw: '-0' }),
-        fc.integer({ max: 0 }),
+        fc.constantFrom(-1, 65536, 1.5, 9100.25),
+        fc.integer({ max: -1 }),
         fc.integer({ min: 65536 }),
-        // No argument or null scans the default port: any other kind of value is wrong.
-        fc.oneof(text, fc.boolean(), jsonRecord, jsonList),
+        // No argument, null, 0 or empty text scans the default port: any other kind of value is wrong.
+        fc.oneof(
+          text.filter((t) => t !== ''),
+          fc.boolean(),
+          jsonRecord,
+          jsonList,
+        ),
       );
     case 'shell-text':
       return fc.oneof(

@@ -153,10 +153,13 @@ export class FakeConsoleClient implements ConsoleClient {
     for (const listener of this.listeners.get(channel) ?? []) listener(payload);
   }
 
-  // The agent has gone: everything after this fails as on a closed socket.
+  // The agent has gone: writes still held fail, and everything after this fails, as on a closed socket.
   disconnect(): void {
     if (this.closed) return;
     this.closed = true;
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const d of held) d.reject(new ChannelClosedError());
     for (const listener of this.closeListeners.splice(0)) listener();
   }
 

@@ -7,15 +7,17 @@
  *   number finds the order stored under its decimal text, as a server whose ids are numbers would; any
  *   other `_id` answers 400.
  * - Conversions and registration want an "Authorization: Bearer KEY" header (401 without one); after
- *   `acceptKeys(...)` only those keys pass.
+ *   `acceptKeys(...)` only those keys pass. A registration that passes binds its key to its device token:
+ *   `deviceTokenOf(key)` is the token the server would send that key's jobs to.
  * - Every request is recorded in arrival order (`requests`), once its whole body has arrived; the
  *   statuses of one job's reports in `jobStatuses(jobId)`;
  *   `waitForRequests(n, route?)` resolves once n (matching) requests are in.
  * - Overrides: `respond(route, reply, { times })` answers that route's next `times` requests (for ever
  *   when `times` is left out) with `reply`; `respondNext(reply, times)` does so for any route. A reply is
- *   a status with a JSON or raw body, optionally after `delayMs` (on the process's timers, so fake timers
- *   hold it too), or `hang` (the socket stays open, nothing is answered) or `reset` (the socket is torn
- *   down). Overrides queued for the next requests win over route overrides.
+ *   a status with a JSON or raw body and optional extra headers (a redirect's Location), optionally
+ *   after `delayMs` (on the process's timers, so fake timers hold it too), or `hang` (the socket stays
+ *   open, nothing is answered) or `reset` (the socket is torn down). Overrides queued for the next
+ *   requests win over route overrides.
  * - `close()` ends every open socket, hanging ones included.
  */
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -54,8 +56,15 @@ export interface RecordedRequest {
 }
 
 export type OrderingReply =
-  | { kind: 'json'; status?: number; body: unknown; delayMs?: number }
-  | { kind: 'raw'; status?: number; body: string | Buffer; contentType?: string; delayMs?: number }
+  | { kind: 'json'; status?: number; body: unknown; delayMs?: number; headers?: Record<string, string> }
+  | {
+      kind: 'raw';
+      status?: number;
+      body: string | Buffer;
+      contentType?: string;
+      delayMs?: number;
+      headers?: Record<string, string>;
+    }
   | { kind: 'hang' }
   | { kind: 'reset' };
 
@@ -84,6 +93,7 @@ export interface OrderingServer {
   setOrder(orderId: string, documents: OrderDocuments): void;
   deleteOrder(orderId: string): void;
   acceptKeys(...apiKeys: string[]): void;
+  deviceTokenOf(apiKey: string): string | undefined;
   respond(route: OrderingRoute, reply: OrderingReply, options?: { times?: number }): void;
   respondNext(reply: OrderingReply, times?: number): void;
   // Every request that `test` picks gets `reply`, before any other override.
@@ -137,6 +147,7 @@ export async function startOrderingServer({
   const sockets = new Set<Socket>();
   let waiters: Waiter[] = [];
   let acceptedKeys: Set<string> | undefined;
+  const tokensByKey = new Map<string, string>();
 
   const matching = (route: OrderingRoute | undefined): RecordedRequest[] =>
     route === undefined ? [...requests] : requests.filter((r) => r.route === route);
@@ -177,9 +188,14 @@ export async function startOrderingServer({
       if (!key || (acceptedKeys && !acceptedKeys.has(key))) return json(401, { error: 'Invalid API key' });
     }
     switch (known.route) {
+      case 'register-device': {
+        const token = request.query.find(([name]) => name === 'deviceToken')?.[1];
+        const auth = request.headers.authorization ?? '';
+        if (token !== undefined) tokensByKey.set(auth.slice('Bearer '.length), token);
+        return json(200, { success: true });
+      }
       case 'update-status':
       case 'update-error':
-      case 'register-device':
         return json(200, { success: true });
       case 'order-to-escpos':
       case 'order-to-pdf':
@@ -210,10 +226,15 @@ export async function startOrderingServer({
     const send = (): void => {
       if (res.destroyed) return;
       const status = reply.status ?? 200;
+      const headers = reply.headers ?? {};
       if (reply.kind === 'json') {
-        res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply.body));
+        res
+          .writeHead(status, { 'Content-Type': 'application/json', ...headers })
+          .end(JSON.stringify(reply.body));
       } else {
-        res.writeHead(status, { 'Content-Type': reply.contentType ?? 'text/plain' }).end(reply.body);
+        res
+          .writeHead(status, { 'Content-Type': reply.contentType ?? 'text/plain', ...headers })
+          .end(reply.body);
       }
     };
     if (reply.delayMs) setTimeout(send, reply.delayMs);
@@ -281,6 +302,7 @@ export async function startOrderingServer({
     acceptKeys(...apiKeys) {
       acceptedKeys = new Set(apiKeys);
     },
+    deviceTokenOf: (apiKey) => tokensByKey.get(apiKey),
     respond(route, reply, { times = Infinity } = {}) {
       overrides.set(route, { reply, remaining: times });
     },

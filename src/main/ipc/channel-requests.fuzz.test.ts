@@ -192,7 +192,7 @@ function checkScan(
     return;
   }
   expect(answer.value, what).toEqual(FOUND);
-  expect(calls, what).toEqual([{ what: 'scan', arg: field(arg, 'port') ?? 9100 }]);
+  expect(calls, what).toEqual([{ what: 'scan', arg: field(arg, 'port') || 9100 }]);
 }
 
 function checkOneWay(c: RequestCase, arg: unknown, what: string): void {

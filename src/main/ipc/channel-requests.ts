@@ -22,6 +22,7 @@ import type {
 import { invalidTcpPortText, isTcpPort } from '../modules/network-scan.js';
 
 const tcpPort = v.custom<number>(isTcpPort, (issue) => invalidTcpPortText(issue.input));
+const invalidScanPort = (issue: { input: unknown }): string => invalidTcpPortText(issue.input);
 
 // The shell of a set-up chain gets these as parameters, and no process argument can carry a NUL.
 const shellText = v.pipe(
@@ -48,8 +49,10 @@ export const channelRequests = {
   [Const.ipc.printer_windows_shared_printer_test]: recordOf({
     name: text,
   }) satisfies RequestSchema<PrinterWindowsSharedPrinterTestRequest>,
-  // No argument, or no port, scans 9100; a port that is there must be one.
-  [Const.ipc.printer_network_scan]: v.optional(recordOf({ port: v.nullish(tcpPort) })),
+  // No argument, no port, 0 or empty text scans 9100; any other port must be one.
+  [Const.ipc.printer_network_scan]: v.optional(
+    recordOf({ port: v.nullish(v.union([v.literal(0), v.literal(''), tcpPort], invalidScanPort)) }),
+  ),
   // The page always sends the remote-access record, whichever chain it asks for.
   [LINUX_SCRIPT]: recordOf({
     script: text,

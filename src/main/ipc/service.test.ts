@@ -39,7 +39,7 @@ function setup(overrides: Partial<IpcServiceDeps> = {}) {
   });
   const page = new FakePage();
   const invoke = <R>(channel: string, arg?: unknown) => hub.invoke(page.event(), channel, arg) as Promise<R>;
-  return { invoke, lines, traces };
+  return { invoke, lines, traces, page };
 }
 
 describe('device_token', () => {
@@ -65,6 +65,25 @@ describe('device_token', () => {
     await expect(invoke(Const.ipc.device_token)).resolves.toEqual({ deviceToken: 'tok-1' });
     expect(register).toHaveBeenCalledWith({ appId: 'abc' });
     expect(traces).toContain('App ID for device token: abc');
+  });
+
+  it('tells each token it answers, with the page that asked; a failed registration tells nothing', async () => {
+    const told: [string, unknown][] = [];
+    const tokens = ['tok-1', undefined];
+    const { invoke, page } = setup({
+      getConfig: () => record({ appProfile: 'custom', pushyAppId: 'abc' }),
+      pushy: () => ({
+        isConnected: false,
+        register: () => {
+          const token = tokens.shift();
+          return token ? Promise.resolve(token) : Promise.reject(new Error('The API request failed: down'));
+        },
+      }),
+      onDeviceToken: (token, asking) => told.push([token, asking]),
+    });
+    await invoke(Const.ipc.device_token);
+    await invoke(Const.ipc.device_token);
+    expect(told).toEqual([['tok-1', page]]);
   });
 
   it('answers "Error - " and the failure, logged, and never writes out the record', async () => {
@@ -103,6 +122,8 @@ describe('printer_network_scan', () => {
     ['no argument', undefined, 9100],
     ['no port', {}, 9100],
     ['a null port', { port: null }, 9100],
+    ['port 0', { port: 0 }, 9100],
+    ['an empty port', { port: '' }, 9100],
     ['port 9200', { port: 9200 }, 9200],
   ])('%s scans port %s', async (_name, arg, port) => {
     const scan = vi.fn((_port: number) => Promise.resolve<NetWorkPrinter[]>([]));
@@ -111,7 +132,7 @@ describe('printer_network_scan', () => {
     expect(scan).toHaveBeenCalledWith(port);
   });
 
-  it.each([[0], ['abc'], [''], ['9100'], [70000], [-1], [91.5]])(
+  it.each([['abc'], ['9100'], [70000], [-1], [91.5]])(
     'fails the request for port %j with the reason, scanning nothing',
     async (port) => {
       const scan = vi.fn((_port: number) => Promise.resolve<NetWorkPrinter[]>([]));

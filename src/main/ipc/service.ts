@@ -16,7 +16,7 @@ import type {
   State,
 } from '../../shared/types.js';
 import type { RequestSchema } from '../../platform/channels/request-check.js';
-import type { IpcMain } from '../../platform/channels/types.js';
+import type { IpcMain, PageHandle } from '../../platform/channels/types.js';
 import { scanEscposPrinters } from '../modules/network-scan.js';
 import {
   printFileSerial,
@@ -44,6 +44,8 @@ export interface IpcServiceDeps extends ByteBackends {
   logger: Logger;
   // The agent's standard output, for trace lines that never reach the log.
   trace: (...parts: unknown[]) => void;
+  // Told every device token answered, with the page that asked; it must not throw.
+  onDeviceToken?: (deviceToken: string, page: PageHandle) => void;
 }
 
 // The agent's own settings, push client and logger; the back-ends and peers default to the real ones.
@@ -72,7 +74,7 @@ export function initIpcService(given: IpcServiceSetup): () => void {
     isConnected: deps.pushy()?.isConnected === true,
   }));
 
-  ipc.handle<unknown, DeviceTokenReply>(Const.ipc.device_token, async () => {
+  ipc.handle<unknown, DeviceTokenReply>(Const.ipc.device_token, async (event) => {
     trace('IPC Device Token Request', Const.ipc.device_token);
     try {
       const config = deps.getConfig();
@@ -81,7 +83,9 @@ export function initIpcService(given: IpcServiceSetup): () => void {
       trace('App ID for device token:', appId);
       const pushy = deps.pushy();
       if (!pushy) throw new Error('The print service is not running');
-      return { deviceToken: await pushy.register({ appId }) };
+      const deviceToken = await pushy.register({ appId });
+      deps.onDeviceToken?.(deviceToken, event.sender);
+      return { deviceToken };
     } catch (e) {
       logger.error(e);
       return { error: `Error - ${failureText(e)}` };
@@ -155,7 +159,11 @@ export function initIpcService(given: IpcServiceSetup): () => void {
     async (_event, request): Promise<NetWorkPrinter[]> => {
       trace('IPC Printer Network Scan Request', Const.ipc.printer_network_scan, request);
       try {
-        return await deps.scanEscposPrinters(request?.port ?? SCAN_DEFAULT_PORT);
+        // No port, 0 and empty text name none.
+        const port = request?.port;
+        return await deps.scanEscposPrinters(
+          typeof port === 'number' && port !== 0 ? port : SCAN_DEFAULT_PORT,
+        );
       } catch (e) {
         logger.error(e);
         return [];

@@ -90,7 +90,8 @@ describe('the shell', () => {
     const odd = { viewActive: 42, appVersion: 3, appPlatform: null, pushyIsConnected: 'yes', printers: {} };
     const fake = show(odd);
     expect(screen.queryByRole('heading')).toBeNull();
-    expect(screen.getByRole('main').childElementCount).toBe(0);
+    // Only the frame that disables the page's controls once the agent has stopped.
+    expect([...screen.getByRole('main').querySelectorAll('*')].map((e) => e.tagName)).toEqual(['FIELDSET']);
     expect(screen.getByText('v3')).toBeDefined();
     expect(highlighted()).toEqual([]);
     expect(screen.getByRole('status').textContent).toBe('Disconnected from server');
@@ -148,6 +149,32 @@ describe('the shell', () => {
         /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[error\] EROFS: read-only file system$/,
       ),
     ]);
+  });
+
+  it('once the agent has stopped: the page says so, every control is disabled, an unsaved text goes back', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const fake = show({ ...defaultState(), viewActive: 'settings', appApiUrl: 'https://stored.example' });
+    expect(screen.queryByRole('alert')).toBeNull();
+    const box = screen.getByRole('textbox', { name: 'Custom API URL' });
+    fake.holdWrites();
+    await userEvent.type(box, '/x');
+    expect((box as HTMLInputElement).value).toBe('https://stored.example/x');
+    act(() => fake.disconnect());
+    await vi.waitFor(() => expect((box as HTMLInputElement).value).toBe('https://stored.example'));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'The agent has stoppedNothing on this page can be changed until Brindlemoor runs again. When it ' +
+        'starts, it prints a new console address, which it also keeps in console-address.txt in its ' +
+        'user-data folder: open that address.',
+    );
+    const controls = [
+      ...screen.getAllByRole('textbox'),
+      ...screen.getAllByRole('checkbox'),
+      ...screen.getAllByRole('combobox'),
+      ...screen.getAllByRole('button'),
+    ];
+    expect(controls.length).toBeGreaterThan(6);
+    expect(controls.filter((c) => !c.matches(':disabled'))).toEqual([]);
+    expect(screen.getByRole('status').textContent).toBe('Disconnected from server');
   });
 
   it('a change of the state outside an action fails loudly', () => {

@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react';
 import { Component, type ErrorInfo } from 'react';
 import { logger } from '../logger.js';
-import { store } from '../state/index.js';
+import { isAgentStopped, store } from '../state/index.js';
+import { AgentStoppedNotice } from './agent-notice.js';
 import { AppMenu } from './app-menu.js';
 import { AppServiceStatus } from './app-service-status.js';
 import { pageOf } from './pages.js';
@@ -27,10 +28,17 @@ export class AppClass extends Component<object, AppState> {
   override render() {
     if (this.state.failed) return null;
     const Page = pageOf(store.viewActive)?.Page;
+    const stopped = isAgentStopped();
+    // The page stays as it was, its controls disabled, once the agent has gone.
     return (
       <>
         <AppMenu />
-        <main className="app-page">{Page ? <Page /> : null}</main>
+        {stopped && <AgentStoppedNotice />}
+        <main className="app-page">
+          <fieldset className="app-page-controls" disabled={stopped}>
+            {Page ? <Page /> : null}
+          </fieldset>
+        </main>
         <AppServiceStatus />
       </>
     );

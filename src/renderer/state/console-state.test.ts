@@ -1,5 +1,6 @@
 // The state functions over a fake channel: what each changes, that each writes the whole record before
 // it completes, and what happens when a change or a write fails.
+import { runInAction } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import { FakeConsoleClient } from '../../../test/support/fake-console-client.js';
 import { networkPrinter } from '../../../test/support/printer-record.js';
@@ -8,6 +9,7 @@ import { defaultState } from '../../shared/default-state.js';
 import type { Schema, State } from '../../shared/types.js';
 import {
   initState,
+  isAgentStopped,
   mutateStore,
   stateDeletePrinter,
   stateSaveFunction,
@@ -32,61 +34,78 @@ const p = (id: string | undefined, name: string): Schema => networkPrinter({ id,
 const names = (list: readonly Schema[]): string[] => list.map((x) => `${x.id ?? '-'}:${x.name}`);
 
 describe('stateSavePrinter and stateDeletePrinter', () => {
-  const stored = [p('a', 'A'), p('b', 'B1'), p('b', 'B2'), p(undefined, 'N1'), p(undefined, 'N2')];
+  const stored = [
+    p('a', 'A'),
+    p('b', 'B1'),
+    p('b', 'B2'),
+    p(undefined, 'N1'),
+    p(undefined, 'N2'),
+    p('', 'E'),
+  ];
   const cases: {
     what: string;
     run: () => Promise<void>;
     expected: string[];
   }[] = [
     {
-      what: 'save, empty oldId, new id: appended',
-      run: () => stateSavePrinter(p('c', 'C'), ''),
-      expected: ['a:A', 'b:B1', 'b:B2', '-:N1', '-:N2', 'c:C'],
+      what: 'save, no oldId, new id: appended',
+      run: () => stateSavePrinter(p('c', 'C')),
+      expected: ['a:A', 'b:B1', 'b:B2', '-:N1', '-:N2', ':E', 'c:C'],
     },
     {
-      what: 'save, empty oldId, known id: replaced in place',
-      run: () => stateSavePrinter(p('a', 'A2'), ''),
-      expected: ['a:A2', 'b:B1', 'b:B2', '-:N1', '-:N2'],
+      what: 'save, no oldId, known id: replaced in place',
+      run: () => stateSavePrinter(p('a', 'A2')),
+      expected: ['a:A2', 'b:B1', 'b:B2', '-:N1', '-:N2', ':E'],
     },
     {
       what: 'save, shared id: the first only',
-      run: () => stateSavePrinter(p('b', 'B3'), ''),
-      expected: ['a:A', 'b:B3', 'b:B2', '-:N1', '-:N2'],
+      run: () => stateSavePrinter(p('b', 'B3')),
+      expected: ['a:A', 'b:B3', 'b:B2', '-:N1', '-:N2', ':E'],
     },
     {
       what: 'save, oldId names the printer: replaced, new id',
-      run: () => stateSavePrinter(p('z', 'Z'), 'a'),
-      expected: ['z:Z', 'b:B1', 'b:B2', '-:N1', '-:N2'],
+      run: () => stateSavePrinter(p('z', 'Z'), { id: 'a' }),
+      expected: ['z:Z', 'b:B1', 'b:B2', '-:N1', '-:N2', ':E'],
     },
     {
       what: 'save, unknown oldId: appended beside the same id',
-      run: () => stateSavePrinter(p('a', 'A3'), 'x'),
-      expected: ['a:A', 'b:B1', 'b:B2', '-:N1', '-:N2', 'a:A3'],
+      run: () => stateSavePrinter(p('a', 'A3'), { id: 'x' }),
+      expected: ['a:A', 'b:B1', 'b:B2', '-:N1', '-:N2', ':E', 'a:A3'],
     },
     {
       what: 'save, ids differ in case: appended',
-      run: () => stateSavePrinter(p('A', 'AA'), ''),
-      expected: ['a:A', 'b:B1', 'b:B2', '-:N1', '-:N2', 'A:AA'],
+      run: () => stateSavePrinter(p('A', 'AA')),
+      expected: ['a:A', 'b:B1', 'b:B2', '-:N1', '-:N2', ':E', 'A:AA'],
     },
     {
       what: 'save without id: the first without an id',
-      run: () => stateSavePrinter(p(undefined, 'N3'), ''),
-      expected: ['a:A', 'b:B1', 'b:B2', '-:N3', '-:N2'],
+      run: () => stateSavePrinter(p(undefined, 'N3')),
+      expected: ['a:A', 'b:B1', 'b:B2', '-:N3', '-:N2', ':E'],
+    },
+    {
+      what: 'save, oldId of a missing id: the first without an id is replaced, new id and all',
+      run: () => stateSavePrinter(p('z', 'Z'), { id: undefined }),
+      expected: ['a:A', 'b:B1', 'b:B2', 'z:Z', '-:N2', ':E'],
+    },
+    {
+      what: 'save, oldId of an empty id: that printer is replaced, new id and all',
+      run: () => stateSavePrinter(p('z', 'Z'), { id: '' }),
+      expected: ['a:A', 'b:B1', 'b:B2', '-:N1', '-:N2', 'z:Z'],
     },
     {
       what: 'delete a shared id: both go',
       run: () => stateDeletePrinter('b'),
-      expected: ['a:A', '-:N1', '-:N2'],
+      expected: ['a:A', '-:N1', '-:N2', ':E'],
     },
     {
       what: 'delete an unknown id: unchanged',
       run: () => stateDeletePrinter('x'),
-      expected: ['a:A', 'b:B1', 'b:B2', '-:N1', '-:N2'],
+      expected: ['a:A', 'b:B1', 'b:B2', '-:N1', '-:N2', ':E'],
     },
     {
       what: 'delete no id: those without one go',
       run: () => stateDeletePrinter(undefined),
-      expected: ['a:A', 'b:B1', 'b:B2'],
+      expected: ['a:A', 'b:B1', 'b:B2', ':E'],
     },
   ];
 
@@ -102,7 +121,7 @@ describe('stateSavePrinter and stateDeletePrinter', () => {
   it('keeps the saved record apart from the caller and drops nothing of it', async () => {
     const fake = started();
     const printer = p('a', 'A');
-    await stateSavePrinter(printer, '');
+    await stateSavePrinter(printer);
     printer.name = 'changed by the caller';
     expect(store.printers[0]).toEqual(p('a', 'A'));
     expect(lastWrite(fake).printers).toEqual([p('a', 'A')]);
@@ -126,10 +145,10 @@ describe('stateSavePrinter and stateDeletePrinter', () => {
     const fake = started(noList);
     await stateDeletePrinter('a');
     expect(lastWrite(fake)).not.toHaveProperty('printers');
-    await stateSavePrinter(p('a', 'A'), '');
+    await stateSavePrinter(p('a', 'A'));
     expect(names(lastWrite(fake).printers)).toEqual(['a:A']);
     started({ ...defaultState(), printers: 5 });
-    await stateSavePrinter(p('b', 'B'), '');
+    await stateSavePrinter(p('b', 'B'));
     expect(names(store.printers)).toEqual(['b:B']);
   });
 });
@@ -186,11 +205,51 @@ describe('the other state functions', () => {
     expect(fake.writes).toHaveLength(1);
   });
 
-  it('a write that fails rejects with its reason, and memory keeps the change', async () => {
-    const fake = started();
+  it('a write that fails rejects with its reason, and the change goes back to the stored value', async () => {
+    const fake = started({ ...defaultState(), appApiUrl: 'https://stored.example' });
+    await stateSet({ appApiUrl: 'https://saved.example' });
+    runInAction(() => {
+      mutateStore.pushyIsConnected = true;
+    });
     fake.failWrites('ENOSPC: no space left on device');
-    await expect(stateSetViewActive('settings')).rejects.toThrow('ENOSPC: no space left on device');
-    expect(store.viewActive).toBe('settings');
+    await expect(stateSet({ appApiUrl: 'https://lost.example', extra: 1 } as Partial<State>)).rejects.toThrow(
+      'ENOSPC: no space left on device',
+    );
+    expect(store.appApiUrl).toBe('https://saved.example');
+    expect(store).not.toHaveProperty('extra');
+    // The poll's flag is no stored value: it stays as the poll left it.
+    expect(store.pushyIsConnected).toBe(true);
+  });
+
+  it('the last write failed: once none is out, the record last stored is put back', async () => {
+    const fake = started();
+    fake.holdWrites();
+    const first = stateSet({ appApiUrl: 'a' });
+    const second = stateSet({ appGhostScriptPath: 'b' });
+    fake.failWrites('lost');
+    await expect(stateSet({ appApiUrl: 'c' })).rejects.toThrow('lost');
+    // Two writes are still out: what they bring decides.
+    expect([store.appApiUrl, store.appGhostScriptPath]).toEqual(['c', 'b']);
+    fake.failWrites(undefined);
+    fake.releaseWrites();
+    await Promise.all([first, second]);
+    expect([store.appApiUrl, store.appGhostScriptPath]).toEqual(['a', 'b']);
+    // A later write that succeeds keeps its change.
+    await stateSet({ appApiUrl: 'd' });
+    expect(store.appApiUrl).toBe('d');
+  });
+
+  it('once the channel has closed, a change goes back and says why; start at login too', async () => {
+    const fake = started({ ...defaultState(), viewActive: 'settings' });
+    fake.holdWrites();
+    const inFlight = stateSet({ appApiUrl: 'typed' });
+    expect(store.appApiUrl).toBe('typed');
+    fake.disconnect();
+    await expect(inFlight).rejects.toThrow('the console channel is closed');
+    expect(store.appApiUrl).toBe('');
+    await expect(stateSetAppAutoStart(true)).rejects.toThrow('the console channel is closed');
+    expect(store.appAutoStart).toBe(false);
+    expect(isAgentStopped()).toBe(true);
   });
 
   it('takes a stored record as it is: nothing filled in, nothing checked', () => {

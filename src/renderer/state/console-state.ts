@@ -31,6 +31,37 @@ export let store: DeepReadonly<State>;
 export let mutateStore: State;
 let client: ConsoleClient;
 
+// Whether the channel to the agent has closed: the agent has stopped, and nothing more can be asked
+// or saved. No field of the record: it is never stored.
+const link = observable({ agentStopped: false });
+
+export function isAgentStopped(): boolean {
+  return link.agentStopped;
+}
+
+// The record as the settings file last took it; the writes sent, taken and still out; and whether the
+// last one sent failed.
+let stored: State;
+let writesSent = 0;
+let writesTaken = 0;
+let writesOut = 0;
+let lastWriteFailed = false;
+
+// A change the file did not take goes back, so that no control shows a value that is not stored. The
+// connection flag is the poll's, never written back here.
+function restoreStored(): void {
+  runInAction(() => {
+    const current = mutateStore as unknown as Record<string, unknown>;
+    const kept = JSON.parse(JSON.stringify(stored)) as Record<string, unknown>;
+    for (const key of Object.keys(current)) {
+      if (key !== 'pushyIsConnected' && !Object.hasOwn(kept, key)) delete current[key];
+    }
+    for (const [key, value] of Object.entries(kept)) {
+      if (key !== 'pushyIsConnected') current[key] = value;
+    }
+  });
+}
+
 type Trace = (...parts: unknown[]) => void;
 const consoleTrace: Trace = (...parts) => console.log(...parts);
 let trace = consoleTrace;
@@ -44,8 +75,28 @@ export function storePrinters(): readonly DeepReadonly<Schema>[] {
     : [];
 }
 
+// Once no write is out and the last one sent failed, the record last stored is put back.
 export async function stateSave(): Promise<void> {
-  await client.settings.set(Const.configKey, toJS(mutateStore));
+  const record = toJS(mutateStore);
+  const sent = ++writesSent;
+  writesOut += 1;
+  try {
+    await client.settings.set(Const.configKey, record);
+    if (sent > writesTaken) {
+      writesTaken = sent;
+      stored = record;
+    }
+    if (sent === writesSent) lastWriteFailed = false;
+  } catch (e) {
+    if (sent === writesSent) lastWriteFailed = true;
+    throw e;
+  } finally {
+    writesOut -= 1;
+    if (writesOut === 0 && lastWriteFailed) {
+      lastWriteFailed = false;
+      restoreStored();
+    }
+  }
 }
 
 // A change that throws writes nothing; the failure goes to the caller.
@@ -65,7 +116,12 @@ export async function stateSetAppAutoStart(enabled: boolean): Promise<void> {
     mutateStore.appAutoStart = enabled;
   });
   const request: AppAutoStartRequest = { enabled };
-  client.send(Const.ipc.app_auto_start, request);
+  try {
+    client.send(Const.ipc.app_auto_start, request);
+  } catch (e) {
+    restoreStored();
+    throw e;
+  }
   await stateSave();
 }
 
@@ -81,9 +137,16 @@ export function stateSetViewActive(view: ViewActive): Promise<void> {
   });
 }
 
-// Replaces the first printer whose id is the key (`oldId`, or else the printer's own id), else appends.
-export function stateSavePrinter(printer: DeepReadonly<Schema>, oldId: string): Promise<void> {
-  const key = oldId !== '' ? oldId : printer.id;
+// The printer that an edit replaces, named by the id the edit started from. That id may be empty or
+// missing (a key without a second field): it still names the printer being edited.
+export interface OldId {
+  readonly id: string | undefined;
+}
+
+// Replaces the first printer whose id is `oldId`'s (an edit) or, without one, the printer's own id;
+// appends it when no printer has that id.
+export function stateSavePrinter(printer: DeepReadonly<Schema>, oldId?: OldId): Promise<void> {
+  const key = oldId === undefined ? printer.id : oldId.id;
   return stateSaveFunction(() => {
     const saved: Schema = { ...printer };
     const list: unknown = mutateStore.printers;
@@ -145,6 +208,15 @@ export function initState(c: ConsoleClient, options: StateOptions = {}): StartUp
   // A stored record is taken as it is: nothing filled in, nothing checked.
   const initialState = isRecord(initialConfig) ? initialConfig : defaultState();
   initialState.pushyIsConnected = false;
+  // What the file holds, or will once this write is in: either way the record to go back to.
+  stored = JSON.parse(JSON.stringify(initialState)) as State;
+  writesSent = 0;
+  writesTaken = 0;
+  writesOut = 0;
+  lastWriteFailed = false;
+  runInAction(() => {
+    link.agentStopped = false;
+  });
   const saved = c.settings.set(Const.configKey, initialState).catch(reportSaveFailure);
 
   const state = observable(initialState);
@@ -163,10 +235,11 @@ export function initState(c: ConsoleClient, options: StateOptions = {}): StartUp
     trace('update_downloaded');
     stateSetAppUpdateState('downloaded').catch(reportSaveFailure);
   });
-  // The agent has ended: nothing is connected any more.
+  // The agent has ended: nothing is connected any more, and the page says so.
   c.onClose(() => {
     runInAction(() => {
       state.pushyIsConnected = false;
+      link.agentStopped = true;
     });
   });
 

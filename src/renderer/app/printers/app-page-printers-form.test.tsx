@@ -145,6 +145,80 @@ describe('number limits', () => {
   });
 });
 
+describe('the field checks', () => {
+  const PORT = 'Enter a whole number from 1 to 65535';
+  const ADDRESS = 'Enter a host name or an IPv4 or IPv6 address';
+  const COPIES = 'Enter a whole number of at least 1';
+  const BAUD = 'Enter a whole number of at least 0, or leave it empty';
+  const REQUIRED = 'This field is required';
+  const ADDR = 'Printer IP Address (Manually)';
+  const PORT_FIELD = 'Printer Port Number';
+  const COPIES_FIELD = 'Number Of Copies';
+  const BAUD_FIELD = 'Serial Port Baud Rate (Optional)';
+
+  // The field, what is typed into it on an otherwise valid form, and its notice (none: it is saved).
+  it.each<[string, string, string | undefined]>([
+    [PORT_FIELD, '1', undefined],
+    [PORT_FIELD, '65535', undefined],
+    [PORT_FIELD, '0', PORT],
+    [PORT_FIELD, '70000', PORT],
+    [PORT_FIELD, '-1', PORT],
+    [PORT_FIELD, '1.5', PORT],
+    [PORT_FIELD, '1e3', PORT],
+    [PORT_FIELD, '', REQUIRED],
+    [ADDR, '192.168.1.20', undefined],
+    [ADDR, 'printer-1.local', undefined],
+    [ADDR, 'localhost', undefined],
+    [ADDR, '::1', undefined],
+    [ADDR, 'fe80::1:2', undefined],
+    [ADDR, 'any text at all', ADDRESS],
+    [ADDR, '10.0.0.300', ADDRESS],
+    [ADDR, '10.0.0', ADDRESS],
+    [ADDR, '010.0.0.1', ADDRESS],
+    [ADDR, '1::2::3', ADDRESS],
+    [ADDR, '-printer.local', ADDRESS],
+    [ADDR, `${'a'.repeat(64)}.local`, ADDRESS],
+    [ADDR, 'http://10.0.0.5', ADDRESS],
+    [ADDR, '', REQUIRED],
+    [COPIES_FIELD, '2', undefined],
+    [COPIES_FIELD, '0', COPIES],
+    [COPIES_FIELD, '1.5', COPIES],
+    [COPIES_FIELD, '1e3', COPIES],
+    [COPIES_FIELD, '-1', COPIES],
+    [COPIES_FIELD, '', REQUIRED],
+    [BAUD_FIELD, '9600', undefined],
+    [BAUD_FIELD, '0', undefined],
+    [BAUD_FIELD, '', undefined],
+    [BAUD_FIELD, '-1', BAUD],
+    [BAUD_FIELD, '9600.5', BAUD],
+    [BAUD_FIELD, '1e3', BAUD],
+  ])('%s "%s": %s', async (label, text, notice) => {
+    const serial = label === BAUD_FIELD;
+    const page = showPrinters(defaultState(), (fake) =>
+      fake.handle(Const.ipc.serial_ports_list, () => [{ path: '/dev/ttyS0' }]),
+    );
+    await openCreate(page);
+    await fillNetworkPrinter(page.user);
+    if (serial) {
+      await page.user.selectOptions(field('Printing Type'), 'serial');
+      await vi.waitFor(() => expect(optionTexts('Serial Port')).toContain('/dev/ttyS0'));
+      await page.user.selectOptions(field('Serial Port'), '/dev/ttyS0');
+    }
+    await typeInto(page.user, label, text);
+    await page.user.click(button('Create Printer'));
+    if (notice !== undefined) {
+      expect(failing()).toEqual([label]);
+      expect(fieldError(label)).toBe(notice);
+      expect(submitted(page)).toBe(0);
+      return;
+    }
+    await vi.waitFor(() => expect(page.saved()).toHaveLength(1));
+    const saved = page.saved()[0];
+    expect(saved?.networkPort).toBe(label === PORT_FIELD ? Number(text) : 9100);
+    if (label === BAUD_FIELD) expect(saved?.serialBaudRate).toBe(text === '' ? '' : Number(text));
+  });
+});
+
 describe('the serial-port list', () => {
   it('offers a blank entry, then each port by path, else its older name, else its manufacturer', async () => {
     const ports = [

@@ -11,8 +11,9 @@ import { Button } from '../../components/index.js';
 import { consoleClient } from '../../console-client.js';
 import { logger } from '../../logger.js';
 import { store } from '../../state/index.js';
-import { CheckedInput, CheckedSelect, REQUIRED } from './checked-fields.js';
+import { CheckedInput, CheckedNumberInput, CheckedSelect } from './checked-fields.js';
 import { findPrinter, type CrudId } from './crud-id.js';
+import { numberChecks, REQUIRED } from './field-checks.js';
 import { handleScanNetworkPrinters, onSubmit, type PrinterFormHandle } from './printer-form-actions.js';
 import {
   DriverFields,
@@ -21,7 +22,7 @@ import {
   SerialFields,
   WindowsSharedPrinterFields,
 } from './printer-type-fields.js';
-import { createValues, editValues, isWholeAtLeast, offeredPrintingTypes } from './printer-values.js';
+import { createValues, editValues, offeredPrintingTypes } from './printer-values.js';
 
 export interface AppPagePrintersFormProps {
   crudId: CrudId;
@@ -61,7 +62,7 @@ export const AppPagePrintersForm = observer(function AppPagePrintersForm({
   }, []);
 
   const handle: PrinterFormHandle = {
-    isCreate,
+    edited: crudId.kind === 'edit' ? { id: crudId.id } : undefined,
     initialValues,
     setCrudId,
     getValues: () => form.getValues(),
@@ -95,18 +96,7 @@ export const AppPagePrintersForm = observer(function AppPagePrintersForm({
 
       <CheckedInput form={form} name="name" title="Printer Name" />
       <CheckedInput form={form} name="apiKey" title="API Key" type="password" autoComplete="off" />
-      <CheckedInput
-        form={form}
-        name="copies"
-        title="Number Of Copies"
-        type="number"
-        min={1}
-        step={1}
-        rules={{
-          required: REQUIRED,
-          validate: (value) => isWholeAtLeast(value, 1) || 'Enter a whole number of at least 1',
-        }}
-      />
+      <CheckedNumberInput form={form} name="copies" title="Number Of Copies" check={numberChecks.copies} />
       <CheckedSelect
         form={form}
         name="type"

@@ -41,6 +41,14 @@ describe('the printer list', () => {
     expect(document.querySelector('img, b')).toBeNull();
   });
 
+  it('gives each name its own direction and the whole name as its title', () => {
+    const long = `Kitchen ${'x'.repeat(10_000)}`;
+    showPrinters(withPrinters(p('a', long), p('b', 'Bar \u202Eevil')));
+    const names = [...document.querySelectorAll('.printer-name')];
+    expect(names.map((n) => n.getAttribute('title'))).toEqual([long, 'Bar \u202Eevil']);
+    expect(names.map((n) => n.children[0]?.tagName)).toEqual(['BDI', 'BDI']);
+  });
+
   it.each([
     ['no list', { ...defaultState(), printers: undefined }, []],
     ['a list that is no list', { ...defaultState(), printers: { a: 1 } }, []],

@@ -54,7 +54,11 @@ const PrinterList = observer(function PrinterList({ setCrudId }: { setCrudId: (n
       <ul className="printer-list" aria-label="Printers">
         {printers.map((printer, index) => (
           <li key={index} className="printer-row">
-            <span className="printer-name">{shownText(printer.name)}</span>
+            {/* One line, the whole name on hover; its own direction, so a right-to-left mark in it
+                turns nothing else in the row. */}
+            <span className="printer-name" title={shownText(printer.name)}>
+              <bdi>{shownText(printer.name)}</bdi>
+            </span>
             <span className="printer-row-buttons">
               <Button type="button" onClick={() => setCrudId(editOf(printer.id))}>
                 Edit

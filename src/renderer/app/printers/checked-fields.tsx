@@ -1,14 +1,13 @@
 // The printer form's inputs and drop-down lists under their labels, each with the notice that points it
-// out when it fails its check. A number input holds a number, or empty text when what it shows reads as
-// none.
-import type { ComponentProps, ReactNode } from 'react';
+// out when it fails its check. A number input holds a whole number, empty text when it shows nothing,
+// or else the text it shows, which its check refuses.
+import { useRef, type ComponentProps, type ReactNode } from 'react';
 import { Controller, type RegisterOptions, type UseFormReturn } from 'react-hook-form';
 import type { Schema } from '../../../shared/types.js';
 import { FormField, Input, Select } from '../../components/index.js';
+import { checkNumber, REQUIRED, type NumberCheck } from './field-checks.js';
 import { errorProps, FieldError } from './field-error.js';
 import { formNumber } from './printer-values.js';
-
-export const REQUIRED = 'This field is required';
 
 export type InputFieldName =
   | 'name'
@@ -21,11 +20,12 @@ export type InputFieldName =
   | 'serialBaudRate'
   | 'fileSerialPath';
 
-export type CheckedInputProps = Omit<ComponentProps<'input'>, 'name' | 'form'> & {
+export type CheckedInputProps = Omit<ComponentProps<'input'>, 'name' | 'form' | 'type'> & {
   form: UseFormReturn<Schema>;
   name: InputFieldName;
   title: string;
   rules?: RegisterOptions<Schema, InputFieldName>;
+  type?: 'text' | 'password';
 };
 
 export function CheckedInput({
@@ -36,10 +36,43 @@ export function CheckedInput({
   ...input
 }: CheckedInputProps) {
   const error = form.formState.errors[name];
-  const asNumber = input.type === 'number' ? { setValueAs: formNumber } : {};
   return (
     <FormField title={title}>
-      <Input {...input} {...form.register(name, { ...rules, ...asNumber })} {...errorProps(name, error)} />
+      <Input {...input} {...form.register(name, rules)} {...errorProps(name, error)} />
+      <FieldError name={name} error={error} />
+    </FormField>
+  );
+}
+
+export type NumberInputName = 'copies' | 'networkPort' | 'serialBaudRate';
+
+export interface CheckedNumberInputProps {
+  form: UseFormReturn<Schema>;
+  name: NumberInputName;
+  title: string;
+  check: NumberCheck;
+}
+
+// The check sees the box too: text the browser cannot read as a number reaches the form as "".
+export function CheckedNumberInput({ form, name, title, check }: CheckedNumberInputProps) {
+  const box = useRef<HTMLInputElement | null>(null);
+  const error = form.formState.errors[name];
+  const { ref, ...registered } = form.register(name, {
+    setValueAs: formNumber,
+    validate: (value) => checkNumber(check, value, box.current?.validity.badInput === true),
+  });
+  return (
+    <FormField title={title}>
+      <Input
+        type="number"
+        step={1}
+        {...registered}
+        ref={(element) => {
+          ref(element);
+          box.current = element;
+        }}
+        {...errorProps(name, error)}
+      />
       <FieldError name={name} error={error} />
     </FormField>
   );

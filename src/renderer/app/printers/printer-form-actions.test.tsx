@@ -19,6 +19,7 @@ import {
   button,
   DEVICE_TOKEN,
   field,
+  fieldError,
   fillNetworkPrinter,
   optionTexts,
   printersTestHooks,
@@ -160,6 +161,13 @@ describe('a submission that stops before saving', () => {
       1,
     ],
     [
+      'a 302, which the agent follows nowhere: "Unknown error occured", logged',
+      (fake) => fake.answerHttp(() => status(302)),
+      ['error 4000 Unknown error occured'],
+      ['The ordering server answered the device registration with status 302'],
+      1,
+    ],
+    [
       'a 404: "Unknown error occured", logged',
       (fake) => fake.answerHttp(() => status(404)),
       ['error 4000 Unknown error occured'],
@@ -251,6 +259,19 @@ describe('the submission of an edit', () => {
     await vi.waitFor(() => expect(page.saved().map((p) => p.id)).toEqual(ids));
     expect(page.saved()[1]).toMatchObject({ name: 'B', apiKey: 'shop|z|k2' });
     expect(page.http[0]?.headers).toEqual({ Authorization: 'Bearer shop|z|k2' });
+  });
+
+  it.each<[string, Schema]>([
+    ['a missing id (a key without "|")', stored(undefined, 'N', 'plainkey')],
+    ['an empty id (a key ending in "|")', stored('', 'E', 'shop|')],
+  ])('of a printer with %s and a new key replaces that printer', async (_what, edited) => {
+    const page = showPrinters(custom([stored('a', 'A'), edited, stored('c', 'C')]));
+    await page.user.click(rowButton(1, 'Edit'));
+    await typeInto(page.user, 'API Key', 'shop|z|k2');
+    await page.user.click(button('Edit Printer'));
+    await vi.waitFor(() => expect(page.saved().map((p) => p.id)).toEqual(['a', 'z', 'c']));
+    expect(page.saved()[1]).toEqual({ ...edited, id: 'z', apiKey: 'shop|z|k2' });
+    expect(rowNames()).toEqual(['A', edited.name, 'C']);
   });
 
   it('closes the form before the printer is saved', async () => {
@@ -408,6 +429,51 @@ describe('the test prints', () => {
     expect(page.fake.calls.filter((c) => c.kind === 'invoke' && c.channel.endsWith('_test'))).toEqual([]);
   });
 
+  it.each<[PrinterType, [string, string][], string, string]>([
+    [
+      'network',
+      [
+        ['Printer IP Address (Manually)', '10.0.0.5'],
+        ['Printer Port Number', '70000'],
+      ],
+      'Printer Port Number',
+      'Enter a whole number from 1 to 65535',
+    ],
+    [
+      'network',
+      [
+        ['Printer IP Address (Manually)', '10.0.0.5'],
+        ['Printer Port Number', '1e3'],
+      ],
+      'Printer Port Number',
+      'Enter a whole number from 1 to 65535',
+    ],
+    [
+      'network',
+      [['Printer IP Address (Manually)', 'kitchen printer']],
+      'Printer IP Address (Manually)',
+      'Enter a host name or an IPv4 or IPv6 address',
+    ],
+    [
+      'serial',
+      [
+        ['Serial Port', '/dev/ttyS0'],
+        ['Serial Port Baud Rate (Optional)', '-1'],
+      ],
+      'Serial Port Baud Rate (Optional)',
+      'Enter a whole number of at least 0, or leave it empty',
+    ],
+  ])('%s with %j: the field says why, nothing sent', async (type, fill, label, notice) => {
+    const page = showPrinters(defaultState(), (fake) => fake.handle(Const.ipc.serial_ports_list, ports));
+    await openType(page, type, fill);
+    await page.user.click(button('Send Test Print'));
+    await vi.waitFor(() => expect(fieldError(label)).toBe(notice));
+    expect(document.activeElement).toBe(field(label));
+    expect(fieldError('Printer Name')).toBeUndefined();
+    expect(page.toasts()).toEqual([]);
+    expect(page.fake.calls.filter((c) => c.kind === 'invoke' && c.channel.endsWith('_test'))).toEqual([]);
+  });
+
   it.each<[PrinterType, [string, string][], string, unknown]>([
     [
       'windows_shared_printer',
@@ -446,7 +512,7 @@ describe('the test prints', () => {
       { path: '/dev/usb/lp0' },
     ],
   ])(
-    '%s with %j sends on its channel, unsaved and unchecked, and toasts the reply',
+    '%s with %j sends on its channel, unsaved and the rest of the form unchecked, and toasts the reply',
     async (type, fill, channel, request) => {
       const page = showPrinters({ ...defaultState(), appPlatform: 'win32' }, (fake) => {
         fake.handle(Const.ipc.serial_ports_list, ports);

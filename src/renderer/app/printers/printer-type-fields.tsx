@@ -4,9 +4,9 @@ import type { RefObject } from 'react';
 import { useWatch, type UseFormReturn } from 'react-hook-form';
 import type { NetWorkPrinter, Schema, SerialPortDescriptor } from '../../../shared/types.js';
 import { Button, FormField, Select } from '../../components/index.js';
-import { CheckedInput, CheckedSelect } from './checked-fields.js';
+import { CheckedInput, CheckedNumberInput, CheckedSelect } from './checked-fields.js';
+import { ADDRESS_TEXT, isHostAddress, numberChecks, REQUIRED } from './field-checks.js';
 import { sendTestPrint, type TestedPrinterType } from './printer-form-actions.js';
-import { isWholeAtLeast } from './printer-values.js';
 import { applyScanChoice, NO_SCAN_CHOICE, scanChoiceValue, shownScanChoice } from './scan-choice.js';
 
 export interface TypeFieldsProps {
@@ -18,7 +18,9 @@ function TestButton({ form, type }: TypeFieldsProps & { type: TestedPrinterType 
     <Button
       type="button"
       className="printers-test-print"
-      onClick={() => void sendTestPrint(type, form.getValues())}
+      onClick={() =>
+        void sendTestPrint(type, form.getValues(), (fields) => form.trigger(fields, { shouldFocus: true }))
+      }
     >
       Send Test Print
     </Button>
@@ -86,8 +88,18 @@ export function NetworkFields({ form, networkPrinters, isScanningNetwork, onScan
           </Button>
         </div>
       </FormField>
-      <CheckedInput form={form} name="networkAddress" title="Printer IP Address (Manually)" />
-      <CheckedInput form={form} name="networkPort" title="Printer Port Number" type="number" />
+      <CheckedInput
+        form={form}
+        name="networkAddress"
+        title="Printer IP Address (Manually)"
+        rules={{ required: REQUIRED, validate: (value) => isHostAddress(value) || ADDRESS_TEXT }}
+      />
+      <CheckedNumberInput
+        form={form}
+        name="networkPort"
+        title="Printer Port Number"
+        check={numberChecks.networkPort}
+      />
       <TestButton form={form} type="network" />
     </>
   );
@@ -123,19 +135,11 @@ export function SerialFields({ form, serialPorts, serialPortsRef }: SerialFields
           </option>
         ))}
       </CheckedSelect>
-      <CheckedInput
+      <CheckedNumberInput
         form={form}
         name="serialBaudRate"
         title="Serial Port Baud Rate (Optional)"
-        type="number"
-        min={0}
-        step={1}
-        rules={{
-          validate: (value) =>
-            value === '' ||
-            isWholeAtLeast(value, 0) ||
-            'Enter a whole number of at least 0, or leave it empty',
-        }}
+        check={numberChecks.serialBaudRate}
       />
       <TestButton form={form} type="serial" />
     </>

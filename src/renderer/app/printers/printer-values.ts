@@ -51,16 +51,13 @@ export function offeredPrintingTypes(appPlatform: unknown): PrintingTypeEntry[] 
   return printingTypes.filter((t) => t.value !== 'windows_shared_printer' || appPlatform === 'win32');
 }
 
-// What a number input holds: a number while its text reads as one, else empty text (never NaN).
-export function formNumber(text: unknown): number | '' {
+// What a number input holds: a whole number written in digits, empty text for an empty box, else the
+// text as it stands ("1.5", "-1", "1e3"), which the field's check refuses. Never NaN, and "1e3" is never
+// taken for 1000.
+export function formNumber(text: unknown): number | string {
   if (typeof text === 'number') return Number.isFinite(text) ? text : '';
   if (typeof text !== 'string' || text.trim() === '') return '';
-  const value = Number(text);
-  return Number.isFinite(value) ? value : '';
-}
-
-export function isWholeAtLeast(value: unknown, min: number): boolean {
-  return typeof value === 'number' && Number.isInteger(value) && value >= min;
+  return /^\d+$/.test(text) ? Number(text) : text;
 }
 
 // The key's second "|"-separated field; a key without "|" gives none.

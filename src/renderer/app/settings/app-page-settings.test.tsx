@@ -50,6 +50,17 @@ describe('the settings page', () => {
     expect(autoStart().checked).toBe(true);
   });
 
+  it('names each text box by the label shown above it', () => {
+    showSettings();
+    for (const name of ['Custom API URL', 'GhostScript path']) {
+      const box = screen.getByRole('textbox', { name });
+      expect(box.getAttribute('aria-label')).toBeNull();
+      const label = document.querySelector(`label[for="${box.id}"]`);
+      expect(label?.textContent).toBe(name);
+      expect(label?.compareDocumentPosition(box)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    }
+  });
+
   it.each([
     ['Custom API URL', 'appApiUrl', ' http://h/'],
     ['GhostScript path', 'appGhostScriptPath', 'C:\\g s\\gs '],

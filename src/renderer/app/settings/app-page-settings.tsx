@@ -2,7 +2,7 @@
 // no save button.
 import { observer } from 'mobx-react';
 import type { ChangeEvent } from 'react';
-import { Input, Select } from '../../components/index.js';
+import { FormField, Input, Select } from '../../components/index.js';
 import { reportSaveFailure } from '../../report-failure.js';
 import { stateSet, stateSetAppAutoStart, store } from '../../state/index.js';
 import { shownText } from '../shown-text.js';
@@ -24,18 +24,20 @@ export const AppPageSettings = observer(function AppPageSettings() {
           <option value="lanternbridge">Default</option>
           <option value="custom">Custom</option>
         </Select>
-        <Input
-          aria-label="Custom API URL"
-          placeholder="Custom API URL"
-          value={shownText(store.appApiUrl)}
-          onChange={(e) => save({ appApiUrl: e.target.value })}
-        />
-        <Input
-          aria-label="GhostScript path"
-          placeholder="GhostScript path"
-          value={shownText(store.appGhostScriptPath)}
-          onChange={(e) => save({ appGhostScriptPath: e.target.value })}
-        />
+        <FormField title="Custom API URL">
+          <Input
+            placeholder="Custom API URL"
+            value={shownText(store.appApiUrl)}
+            onChange={(e) => save({ appApiUrl: e.target.value })}
+          />
+        </FormField>
+        <FormField title="GhostScript path">
+          <Input
+            placeholder="GhostScript path"
+            value={shownText(store.appGhostScriptPath)}
+            onChange={(e) => save({ appGhostScriptPath: e.target.value })}
+          />
+        </FormField>
         <label className="checkbox-label">
           <input
             type="checkbox"
