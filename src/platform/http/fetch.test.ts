@@ -331,6 +331,13 @@ describe('redirects', () => {
     await expect(request).rejects.toThrow(new TypeError('fetch failed'));
     await expect(request).rejects.toMatchObject({ cause: { message: 'unexpected redirect' } });
   });
+
+  it('give the 3xx answer itself when the request takes them as answers', async () => {
+    const { url } = await redirecting();
+    const answer = await fetchWithTimeout(`${url}/302`, { ...post, redirect: 'manual' });
+    expect(answer.status).toBe(302);
+    expect(answer.ok).toBe(false);
+  });
 });
 
 describe("the caller's abort", () => {

@@ -35,8 +35,9 @@ export interface FetchWithTimeoutInit {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
-  // As in fetch: 'follow' (the default) takes fetch's redirects, 'error' fails on one.
-  redirect?: 'follow' | 'error';
+  // As in fetch: 'follow' (the default) takes fetch's redirects, 'error' fails on one, 'manual' gives
+  // the 3xx answer itself.
+  redirect?: 'follow' | 'error' | 'manual';
   timeoutMs: number;
   // The most bytes of body that are read; past them the request is aborted.
   maxBytes: number;

@@ -6,8 +6,9 @@ export class RedirectRefusedError extends Error {
   override name = 'RedirectRefusedError';
 }
 
-// 'follow' and 'error' as in fetch; 'https-only' follows only redirects that stay on https.
-export type RedirectMode = 'follow' | 'error' | 'https-only';
+// 'follow', 'error' and 'manual' (the 3xx is the answer) as in fetch; 'https-only' follows only
+// redirects that stay on https.
+export type RedirectMode = 'follow' | 'error' | 'manual' | 'https-only';
 
 export interface Hop {
   url: URL;
@@ -46,7 +47,7 @@ function without(headers: Record<string, string>, names: readonly string[]): Rec
 // The request that follows `answer`, or undefined when `answer` is the last. The failures of 'follow'
 // and 'error' are fetch's own causes.
 function nextHop(hop: Hop, answer: HopAnswer, mode: RedirectMode, hops: number): Hop | undefined {
-  if (!REDIRECTS.has(answer.status)) return undefined;
+  if (!REDIRECTS.has(answer.status) || mode === 'manual') return undefined;
   if (mode === 'error') throw new Error('unexpected redirect');
   if (answer.location === undefined) return undefined;
   const url = new URL(answer.location, hop.url);
