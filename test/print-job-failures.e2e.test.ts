@@ -103,6 +103,8 @@ afterAll(async () => {
   expect(reports.length).toBeGreaterThan(0);
   expect([...reports, readFileSync(defaultLogFilePath(), 'utf8')].join('\n')).not.toContain(API_KEY);
   await Promise.all([server.close(), tcp.close()]);
+  // The jobs' last changes land before the file's user-data folder goes.
+  await jsonStore.flush();
 });
 
 beforeEach(() => {

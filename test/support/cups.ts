@@ -62,18 +62,28 @@ function config(dir: string): { conf: string; files: string } {
   return { conf, files };
 }
 
-function waitForFile(dir: string, name: string, child: ChildProcess): Promise<void> {
+// Bounded, so that a cupsd that runs without its socket (a path too long for one) is stopped rather
+// than left running past the suite's time limit.
+function waitForFile(dir: string, name: string, child: ChildProcess, timeoutMs = 10_000): Promise<void> {
   return new Promise((resolve, reject) => {
     const watcher = watch(dir, () => {
       if (existsSync(join(dir, name))) done();
     });
-    const onExit = (code: number | null) => {
+    const end = (): void => {
       watcher.close();
+      clearTimeout(timer);
+      child.off('exit', onExit);
+    };
+    const onExit = (code: number | null) => {
+      end();
       reject(new Error(`cupsd ended early (code ${String(code)})`));
     };
+    const timer = setTimeout(() => {
+      end();
+      reject(new Error(`cupsd made no ${name} within ${timeoutMs} ms`));
+    }, timeoutMs);
     const done = () => {
-      watcher.close();
-      child.off('exit', onExit);
+      end();
       resolve();
     };
     child.once('exit', onExit);
