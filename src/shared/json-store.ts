@@ -7,11 +7,12 @@ import { getUserDataPath } from '../platform/desktop/app-info.js';
 import { createProtection } from '../platform/protection/index.js';
 import type { Protection } from '../platform/protection/types.js';
 import type { ReplaceIo } from '../platform/settings-file/atomic-write.js';
-import { deleteAt, getAt, setAt, splitKey, type JsonObject } from '../platform/settings-file/dotted-key.js';
+import { deleteAt, getAt, setAt, splitKey } from '../platform/settings-file/dotted-key.js';
 import { SettingsLockHeldError, type LockOptions } from '../platform/settings-file/file-lock.js';
 import {
   createSettingsFile,
   type CorruptDocument,
+  type DocumentChange,
   type QueueOptions,
 } from '../platform/settings-file/settings-file.js';
 import { apiUrlOf } from './api-url.js';
@@ -131,10 +132,13 @@ export function createJsonStore({
 }: JsonStoreOptions): SettingsStore {
   const protection = rememberingReads(givenProtection);
   const file = createSettingsFile({ filePath, onCorrupt, lock, ...(io ? { io } : {}) });
-  const setIn = (parts: string[], copy: unknown) => (doc: JsonObject) => {
-    setAt(doc, parts, plainCopy(copy));
-    protectCredentials(doc, protection);
-  };
+  const setIn =
+    (parts: string[], copy: unknown): DocumentChange<void> =>
+    (doc, touch) => {
+      setAt(doc, parts, plainCopy(copy));
+      touch(parts);
+      if (protectCredentials(doc, protection)) touch();
+    };
   return {
     get<T = unknown>(key: string): T | undefined {
       const parts = splitKey(key);
@@ -144,8 +148,8 @@ export function createJsonStore({
     set(key: string, value: unknown): void {
       const change = setIn(splitKey(key), jsonCopy(value));
       try {
-        file.update((doc) => {
-          change(doc);
+        file.update((doc, touch) => {
+          change(doc, touch);
           return true;
         });
       } catch (e) {
@@ -156,9 +160,12 @@ export function createJsonStore({
     },
     delete(key: string): void {
       const parts = splitKey(key);
-      file.update((doc) => {
+      file.update((doc, touch) => {
         const removed = deleteAt(doc, parts);
-        return protectCredentials(doc, protection) || removed;
+        touch(parts);
+        const protectedNow = protectCredentials(doc, protection);
+        if (protectedNow) touch();
+        return protectedNow || removed;
       });
     },
     queueSet(key: string, value: unknown, options?: QueueOptions): Promise<void> {
@@ -166,7 +173,10 @@ export function createJsonStore({
     },
     queueDelete(key: string, options?: QueueOptions): Promise<void> {
       const parts = splitKey(key);
-      return file.queue((doc) => void deleteAt(doc, parts), options);
+      return file.queue((doc, touch) => {
+        deleteAt(doc, parts);
+        touch(parts);
+      }, options);
     },
     flush: () => file.flush(),
     migrateClearCredentials(): boolean {

@@ -24,6 +24,7 @@ import {
 } from './atomic-write.js';
 import type { JsonObject } from './dotted-key.js';
 import { isRecord } from '../is-record.js';
+import { createJsonText } from './json-text.js';
 import { withFileLock, withFileLockAsync, type LockOptions } from './file-lock.js';
 
 export interface CorruptDocument {
@@ -51,15 +52,20 @@ export interface QueueOptions {
   now?: boolean;
 }
 
+// A change to the document. It names each path it changes through `touch` (without a path: it may have
+// changed anything), so the text of the rest is reused; a change that names none counts as changing
+// anything.
+export type DocumentChange<T> = (doc: JsonObject, touch: (parts?: readonly string[]) => void) => T;
+
 export interface SettingsFile {
   readonly filePath: string;
   // The document as it is now, queued changes included. The caller must not change it.
   read(): JsonObject;
   // Applies `change` (which tells whether it changed anything) to the document under the lock and writes
   // it, queued changes included, before it returns. Fails at once when another process holds the lock.
-  update(change: (doc: JsonObject) => boolean): void;
+  update(change: DocumentChange<boolean>): void;
   // Applies `change` now and writes it with the next group; resolves once it is on disk.
-  queue(change: (doc: JsonObject) => void, options?: QueueOptions): Promise<void>;
+  queue(change: DocumentChange<void>, options?: QueueOptions): Promise<void>;
   // Resolves once every change queued so far is on disk, writing again what a failed write left.
   flush(): Promise<void>;
 }
@@ -96,7 +102,7 @@ function stillHolds(version: Version, identity: FileIdentity | undefined): boole
 
 interface Queued {
   seq: number;
-  apply: (doc: JsonObject) => void;
+  apply: DocumentChange<void>;
   keep: boolean;
 }
 
@@ -146,8 +152,6 @@ function parse(bytes: Buffer | undefined): JsonObject | undefined {
   return isRecord(value) ? value : undefined;
 }
 
-const serialize = (doc: JsonObject): string => `${JSON.stringify(doc)}\n`;
-
 function sidePath(filePath: string): string {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   return `${filePath}.corrupt-${stamp}-${randomBytes(3).toString('hex')}`;
@@ -160,6 +164,20 @@ export function createSettingsFile({
   io = nodeReplaceIo,
 }: SettingsFileOptions): SettingsFile {
   const lockPath = `${filePath}.lock`;
+  const jsonText = createJsonText();
+  const serialize = (doc: JsonObject): string => `${jsonText.of(doc)}\n`;
+  // Runs `change` on `doc`, telling the text what it touched.
+  const run = <T>(change: DocumentChange<T>, doc: JsonObject): T => {
+    let told = false;
+    try {
+      return change(doc, (parts) => {
+        told = true;
+        jsonText.touched(doc, parts);
+      });
+    } finally {
+      if (!told) jsonText.touched(doc);
+    }
+  };
   const folder = dirname(filePath);
   let known: Known | undefined;
   let queued: Queued[] = [];
@@ -187,7 +205,7 @@ export function createSettingsFile({
   const withQueued = (doc: JsonObject): JsonObject => {
     for (const change of [...queued]) {
       try {
-        change.apply(doc);
+        run(change.apply, doc);
       } catch (e) {
         queued = queued.filter((other) => other !== change);
         rejectUpTo(change.seq, e, (seq) => seq === change.seq);
@@ -247,9 +265,9 @@ export function createSettingsFile({
     stillHolds(version, statIdentity(filePath)) || sameBytes(readBytes(filePath), version.bytes);
 
   // A change that fails half-way must not stay in the copy: the next read builds it again.
-  const applied = <T>(change: (doc: JsonObject) => T, doc: JsonObject): T => {
+  const applied = <T>(change: DocumentChange<T>, doc: JsonObject): T => {
     try {
-      return change(doc);
+      return run(change, doc);
     } catch (e) {
       known = undefined;
       throw e;
