@@ -67,4 +67,26 @@ describe('hand-over lanes', () => {
     holding.done();
     await expect(lanes.take('tcp 127.0.0.1:1').turn(never)).rejects.toBeInstanceOf(HandOverStoppedError);
   });
+
+  it('starts the next turn once what the last one left to finish has, and starts that only when needed', async () => {
+    const lanes = createHandOverLanes();
+    const first = lanes.take('tcp 127.0.0.1:9100');
+    await first.turn(never);
+    let started = 0;
+    let written!: () => void;
+    first.done(() => {
+      started += 1;
+      return new Promise<void>((resolve) => (written = resolve));
+    });
+    expect(started).toBe(0);
+    const next = lanes.take('tcp 127.0.0.1:9100');
+    let turned = false;
+    const turn = next.turn(never).then(() => (turned = true));
+    expect(started).toBe(1);
+    await Promise.resolve();
+    expect(turned).toBe(false);
+    written();
+    await turn;
+    expect(started).toBe(1);
+  });
 });

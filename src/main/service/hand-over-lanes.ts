@@ -14,8 +14,9 @@ export interface LanePlace {
   // Resolves once every place taken before this one on its destination is done; fails when `signal`
   // aborts first or when the lanes stop.
   turn(signal: AbortSignal): Promise<void>;
-  // Frees the place (also one whose turn never came), so the next one's turn can come.
-  done(): void;
+  // Frees the place (also one whose turn never came), so the next one's turn can come; with `before`,
+  // the next turn comes once what `before` starts has settled (the progress of this hand-over on disk).
+  done(before?: () => Promise<void>): void;
 }
 
 export interface HandOverLanes {
@@ -30,21 +31,42 @@ interface Place {
   wake?: () => void;
 }
 
+interface Lane {
+  places: Place[];
+  // What the next turn waits for, started only when a turn needs it.
+  before?: () => Promise<void>;
+  waiting?: Promise<void>;
+}
+
 export function createHandOverLanes(): HandOverLanes {
-  const lanes = new Map<string, Place[]>();
+  const lanes = new Map<string, Lane>();
   let stopped = false;
 
-  const wakeHead = (destination: string): void => {
-    const head = lanes.get(destination)?.[0];
-    head?.wake?.();
+  const wakeHead = (lane: Lane): void => {
+    lane.places[0]?.wake?.();
+  };
+
+  // Whether the lane's head may start now; else it is woken once what it waits for has settled.
+  const ready = (lane: Lane): boolean => {
+    if (lane.waiting !== undefined) return false;
+    const before = lane.before;
+    if (before === undefined) return true;
+    lane.before = undefined;
+    const settled = (): void => {
+      lane.waiting = undefined;
+      wakeHead(lane);
+    };
+    lane.waiting = before().then(settled, settled);
+    return false;
   };
 
   return {
     take(destination) {
       let lane = lanes.get(destination);
-      if (lane === undefined) lanes.set(destination, (lane = []));
+      if (lane === undefined) lanes.set(destination, (lane = { places: [] }));
+      const current = lane;
       const place: Place = { started: false };
-      lane.push(place);
+      lane.places.push(place);
       let finished = false;
       return {
         turn(signal) {
@@ -58,7 +80,7 @@ export function createHandOverLanes(): HandOverLanes {
             const tryStart = (): void => {
               if (stopped) return fail(new HandOverStoppedError());
               if (signal.aborted) return fail(signal.reason);
-              if (lanes.get(destination)?.[0] !== place) return;
+              if (current.places[0] !== place || !ready(current)) return;
               signal.removeEventListener('abort', onAbort);
               place.wake = undefined;
               place.started = true;
@@ -69,21 +91,21 @@ export function createHandOverLanes(): HandOverLanes {
             tryStart();
           });
         },
-        done() {
+        done(before) {
           if (finished) return;
           finished = true;
-          const current = lanes.get(destination);
-          if (current === undefined) return;
-          const index = current.indexOf(place);
-          if (index >= 0) current.splice(index, 1);
-          if (current.length === 0) lanes.delete(destination);
-          else if (index === 0) wakeHead(destination);
+          const index = current.places.indexOf(place);
+          if (index >= 0) current.places.splice(index, 1);
+          if (index === 0 && before !== undefined) current.before = before;
+          if (current.places.length === 0 && current.before === undefined && current.waiting === undefined) {
+            lanes.delete(destination);
+          } else if (index === 0) wakeHead(current);
         },
       };
     },
     stop() {
       stopped = true;
-      for (const lane of lanes.values()) for (const place of lane) if (!place.started) place.wake?.();
+      for (const lane of lanes.values()) for (const place of lane.places) if (!place.started) place.wake?.();
     },
   };
 }

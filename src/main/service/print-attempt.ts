@@ -40,6 +40,9 @@ export interface JobRun {
   stored(): Promise<void>;
   // Keeps the progress as it is now; resolves once it is on disk, or once its failure is logged.
   saveProgress(): Promise<void>;
+  // Keeps it with the next grouped write; what it gives writes it at once and resolves once it is on
+  // disk (or its failure logged).
+  noteProgress(): () => Promise<void>;
   // Settles when the last back-end call of the job has, whichever attempt made it.
   lastCall: Promise<void>;
 }
@@ -105,6 +108,7 @@ export function createPrintAttempt(deps: AttemptDeps, printJobError: PrintJobErr
       bytes: Uint8Array,
     ): Promise<void> => {
       let unsaved = false;
+      let nextWaitsFor: (() => Promise<void>) | undefined;
       try {
         await place.turn(signal);
         // Only the copies not handed over yet, by this attempt or an earlier one.
@@ -125,14 +129,15 @@ export function createPrintAttempt(deps: AttemptDeps, printJobError: PrintJobErr
           }
         }
         signal.throwIfAborted();
-        // Kept with the progress of the last copy, in the write before the printer's next hand-over.
         reports.status(id, apiUrl, 'printed');
-        await run.saveProgress();
+        // The last copy's progress goes with the next grouped write, or before the printer's next hand-over
+        // when one is waiting, whichever comes first.
+        nextWaitsFor = run.noteProgress();
         unsaved = false;
       } finally {
         // Also when cut off: what was handed over is on disk before the next job's turn.
         if (unsaved) await run.saveProgress();
-        place.done();
+        place.done(nextWaitsFor);
       }
     };
 

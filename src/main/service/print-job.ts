@@ -207,6 +207,14 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
           // The marker is on disk: only a restart could print this copy again.
           deps.log.error(e);
         }),
+      noteProgress() {
+        const onDisk = acceptedJobs.keep(id, job, { later: true }).catch((e: unknown) => deps.log.error(e));
+        return () => {
+          // Its failure reaches `onDisk`.
+          deps.store.flush().catch(() => undefined);
+          return onDisk;
+        };
+      },
       lastCall: Promise.resolve(),
     };
     live.set(id, { run, job, kept: () => kept, storeFailure: () => write.failure });
