@@ -13,6 +13,9 @@ export interface JsonText {
 
 export function createJsonText(): JsonText {
   let texts = new WeakMap<object, string>();
+  // For each object, the text of each of its members ("name":value), so that an object of many
+  // members with one changed joins the others' texts as they were.
+  let members = new WeakMap<object, Map<string, string>>();
 
   // Undefined for what JSON leaves out (undefined, functions, symbols).
   const textOf = (value: unknown): string | undefined => {
@@ -29,13 +32,21 @@ export function createJsonText(): JsonText {
       for (let i = 0; i < value.length; i += 1) items.push(textOf(value[i]) ?? 'null');
       text = `[${items.join(',')}]`;
     } else {
-      const members: string[] = [];
       const record = value as Record<string, unknown>;
+      let known = members.get(value);
+      if (known === undefined) members.set(value, (known = new Map<string, string>()));
+      const parts: string[] = [];
       for (const key of Object.keys(record)) {
-        const member = textOf(record[key]);
-        if (member !== undefined) members.push(`${JSON.stringify(key)}:${member}`);
+        let member = known.get(key);
+        if (member === undefined) {
+          const inner = textOf(record[key]);
+          if (inner === undefined) continue;
+          member = `${JSON.stringify(key)}:${inner}`;
+          known.set(key, member);
+        }
+        parts.push(member);
       }
-      text = `{${members.join(',')}}`;
+      text = `{${parts.join(',')}}`;
     }
     texts.set(value, text);
     return text;
@@ -46,13 +57,19 @@ export function createJsonText(): JsonText {
     touched(doc, parts) {
       if (parts === undefined) {
         texts = new WeakMap();
+        members = new WeakMap();
         return;
       }
       let node: unknown = doc;
       for (let i = 0; node !== null && typeof node === 'object'; i += 1) {
         texts.delete(node);
-        if (i >= parts.length) break;
-        node = (node as Record<string, unknown>)[parts[i] as string];
+        if (i >= parts.length) {
+          members.delete(node);
+          break;
+        }
+        const name = parts[i] as string;
+        members.get(node)?.delete(name);
+        node = (node as Record<string, unknown>)[name];
       }
     },
   };
