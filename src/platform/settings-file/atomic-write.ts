@@ -89,12 +89,16 @@ function openTemp(filePath: string, io: ReplaceIo): { path: string; fd: number }
 }
 
 // Writes `text` into a new temp file beside `filePath` and flushes it; on failure the temp file goes.
-export function writeTempSync(filePath: string, text: string, io: ReplaceIo = nodeReplaceIo): TempFile {
+export function writeTempSync(
+  filePath: string,
+  text: string | Buffer,
+  io: ReplaceIo = nodeReplaceIo,
+): TempFile {
   const { path, fd } = openTemp(filePath, io);
   try {
     try {
       // One write may take less than all of it; go on from the bytes written.
-      let rest = Buffer.from(text, 'utf8');
+      let rest = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
       while (rest.length > 0) rest = rest.subarray(io.writeSync(fd, rest));
       io.fsyncSync(fd);
       return { path };
@@ -111,7 +115,7 @@ export function writeTempSync(filePath: string, text: string, io: ReplaceIo = no
 // microseconds, while each operation handed to the thread pool costs a wake-up of its own.
 export async function writeTemp(
   filePath: string,
-  text: string,
+  text: string | Buffer,
   io: ReplaceIo = nodeReplaceIo,
 ): Promise<TempFile> {
   io.mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
@@ -119,7 +123,7 @@ export async function writeTemp(
   const fd = io.openSync(path, 'wx', 0o600);
   try {
     try {
-      let rest = Buffer.from(text, 'utf8');
+      let rest = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
       while (rest.length > 0) rest = rest.subarray(io.writeSync(fd, rest));
       await io.fsync(fd);
       return { path };

@@ -16,7 +16,7 @@ describe('the kept JSON text of the settings document', () => {
         (start, changes) => {
           const doc = structuredClone(start) as JsonObject;
           const text = createJsonText();
-          expect(text.of(doc)).toBe(JSON.stringify(doc));
+          expect(text.of(doc).toString('utf8')).toBe(JSON.stringify(doc));
           for (const [remove, parts, next] of changes) {
             try {
               if (remove) deleteAt(doc, parts);
@@ -25,7 +25,7 @@ describe('the kept JSON text of the settings document', () => {
               // A path through a plain value is refused by the store as well; nothing changed.
             }
             text.touched(doc, parts);
-            expect(text.of(doc)).toBe(JSON.stringify(doc));
+            expect(text.of(doc).toString('utf8')).toBe(JSON.stringify(doc));
           }
         },
       ),
@@ -41,11 +41,11 @@ describe('the kept JSON text of the settings document', () => {
     text.of(doc);
     setAt(doc, ['cache', 'accepted_print_jobs', 'job-7', 'progress', 'copies'], 2);
     text.touched(doc, ['cache', 'accepted_print_jobs', 'job-7', 'progress', 'copies']);
-    expect(text.of(doc)).toBe(JSON.stringify(doc));
+    expect(text.of(doc).toString('utf8')).toBe(JSON.stringify(doc));
     // A change it is not told of stays unseen until it is told that anything may have changed.
     (records['job-8'] as { seq: number }).seq = -1;
-    expect(text.of(doc)).not.toBe(JSON.stringify(doc));
+    expect(text.of(doc).toString('utf8')).not.toBe(JSON.stringify(doc));
     text.touched(doc);
-    expect(text.of(doc)).toBe(JSON.stringify(doc));
+    expect(text.of(doc).toString('utf8')).toBe(JSON.stringify(doc));
   });
 });

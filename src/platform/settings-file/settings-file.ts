@@ -75,6 +75,7 @@ const RACY_NS = 20_000_000n;
 // Writes in flight at once: one being renamed while the next is flushed.
 const MAX_WRITES = 2;
 const LATER_MS = 50;
+const NEWLINE = Buffer.from('\n');
 
 // One version of the file as this process knows it.
 interface Version {
@@ -165,7 +166,7 @@ export function createSettingsFile({
 }: SettingsFileOptions): SettingsFile {
   const lockPath = `${filePath}.lock`;
   const jsonText = createJsonText();
-  const serialize = (doc: JsonObject): string => `${jsonText.of(doc)}\n`;
+  const serialize = (doc: JsonObject): Buffer => Buffer.concat([jsonText.of(doc), NEWLINE]);
   // Runs `change` on `doc`, telling the text what it touched.
   const run = <T>(change: DocumentChange<T>, doc: JsonObject): T => {
     let told = false;
@@ -337,9 +338,8 @@ export function createSettingsFile({
         if (write.upTo <= storedSeq) return;
         const generation = takenBack;
         const base: Version = { ...snapshot };
-        const text = serialize(snapshot.doc);
-        const bytes = Buffer.from(text, 'utf8');
-        const temp = await writeTemp(filePath, text, io);
+        const bytes = serialize(snapshot.doc);
+        const temp = await writeTemp(filePath, bytes, io);
         await myTurn;
         const renamed = await withFileLockAsync(
           lockPath,
@@ -394,10 +394,10 @@ export function createSettingsFile({
           () => {
             const now = refresh(reports, true);
             if (!applied(change, now.doc)) return;
-            const text = serialize(now.doc);
+            const bytes = serialize(now.doc);
             try {
-              renameTemp(writeTempSync(filePath, text, io), filePath, io);
-              known = { ...written(Buffer.from(text, 'utf8')), doc: now.doc };
+              renameTemp(writeTempSync(filePath, bytes, io), filePath, io);
+              known = { ...written(bytes), doc: now.doc };
             } catch (e) {
               // The change is not on disk: forget it with the copy it was made in.
               known = undefined;
