@@ -149,13 +149,7 @@ beforeAll(async () => {
   mkdirSync(userData(configHome), { recursive: true });
   // The push auth in clear, as an earlier version stored it: the agent protects it when it opens the store.
   const settings = {
-    pushy: {
-      pushyToken: device.token,
-      pushyTokenAuth: device.auth,
-      pushyTokenAppId: 'fuzz',
-      pushyEnterpriseEndpoint: push.apiUrl,
-      pushyEnterpriseMqttEndpoint: push.mqttUrl,
-    },
+    pushy: push.storedCredentials(device, 'fuzz'),
     config: { v2: { ...defaultState(), appApiUrl: server.url, printers } },
   };
   writeFileSync(join(userData(configHome), 'config.json'), JSON.stringify(settings));

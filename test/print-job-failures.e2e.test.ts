@@ -102,8 +102,10 @@ afterAll(async () => {
   const reports = server.requestsTo('update-error').map(reportText);
   expect(reports.length).toBeGreaterThan(0);
   expect([...reports, readFileSync(defaultLogFilePath(), 'utf8')].join('\n')).not.toContain(API_KEY);
+  // No report tries on after the server has gone, and the jobs' last changes land before the file's
+  // user-data folder goes.
+  await pipeline.stop();
   await Promise.all([server.close(), tcp.close()]);
-  // The jobs' last changes land before the file's user-data folder goes.
   await jsonStore.flush();
 });
 

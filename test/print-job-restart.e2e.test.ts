@@ -101,12 +101,7 @@ it('kill -9 during a burst: after a restart and the same messages again, every j
           { appApiUrl: server.url },
         ),
       },
-      pushy: {
-        pushyToken: device.token,
-        pushyTokenAuth: device.auth,
-        pushyEnterpriseEndpoint: push.apiUrl,
-        pushyEnterpriseMqttEndpoint: push.mqttUrl,
-      },
+      pushy: push.storedCredentials(device),
     }),
   );
   const deliverAll = () =>

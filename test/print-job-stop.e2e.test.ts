@@ -72,12 +72,7 @@ function setUp(jobs: number, tcp: TcpPrinter): Setup {
           { appApiUrl: server.url },
         ),
       },
-      pushy: {
-        pushyToken: device.token,
-        pushyTokenAuth: device.auth,
-        pushyEnterpriseEndpoint: push.apiUrl,
-        pushyEnterpriseMqttEndpoint: push.mqttUrl,
-      },
+      pushy: push.storedCredentials(device),
     }),
   );
   const index = new Map(jobIds.map((id, i) => [id, i]));

@@ -6,7 +6,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultState } from '../src/shared/default-state.js';
 import type { State } from '../src/shared/types.js';
-import { consoleE2ESkipReason, startConsoleE2E, type ConsoleE2E } from './support/console-e2e.js';
+import {
+  consoleE2ESkipReason,
+  consoleQueries,
+  startConsoleE2E,
+  type ConsoleE2E,
+} from './support/console-e2e.js';
 import { startOrderingServer, type OrderingServer } from './support/ordering-server.js';
 import { networkPrinter } from './support/printer-record.js';
 import { startTcpPrinter, type TcpPrinter } from './support/tcp-printer.js';
@@ -28,10 +33,7 @@ describe.skipIf(skip !== undefined)(
     let tcp: TcpPrinter;
     let page: Page;
 
-    const field = (label: string) => page.getByLabel(label, { exact: true });
-    const button = (name: string) => page.getByRole('button', { name, exact: true });
-    const toast = (text: string) => page.locator('.gn-notification', { hasText: text });
-    const rows = () => page.getByRole('listitem');
+    const { field, button, toast, rows } = consoleQueries(() => page);
     const stored = (): State['printers'] => e2e.config()?.printers ?? [];
 
     async function create(name: string, apiKey: string): Promise<void> {

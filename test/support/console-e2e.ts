@@ -108,13 +108,7 @@ export async function startConsoleE2E(options: ConsoleE2EOptions = {}): Promise<
     const doc: Record<string, unknown> = {};
     if (device) {
       // Stored in clear, as an earlier version did: the agent protects the auth when it opens its store.
-      doc.pushy = {
-        pushyToken: device.token,
-        pushyTokenAuth: device.auth,
-        pushyTokenAppId: 'console-e2e',
-        pushyEnterpriseEndpoint: push.apiUrl,
-        pushyEnterpriseMqttEndpoint: push.mqttUrl,
-      };
+      doc.pushy = push.storedCredentials(device, 'console-e2e');
     }
     if (options.config !== undefined) doc.config = { v2: options.config };
     mkdirSync(userDataDir, { recursive: true });
@@ -180,4 +174,15 @@ export async function startConsoleE2E(options: ConsoleE2EOptions = {}): Promise<
     await close();
     throw e;
   }
+}
+
+// How an operator finds things on the console page: by label, role and text. `page` gives the page of
+// the test that runs.
+export function consoleQueries(page: () => Page) {
+  return {
+    field: (label: string) => page().getByLabel(label, { exact: true }),
+    button: (name: string) => page().getByRole('button', { name, exact: true }),
+    toast: (text: string) => page().locator('.gn-notification', { hasText: text }),
+    rows: () => page().getByRole('listitem'),
+  };
 }

@@ -76,6 +76,19 @@ export class SimulatedPushService {
     else this.overrides.delete(path);
   }
 
+  // What an agent stores under "pushy." to log in as `device` here: its credentials in clear, as an
+  // earlier version stored them (the agent protects the auth when it opens its store), and this
+  // service's endpoints.
+  storedCredentials(device: { token: string; auth: string }, appId?: string): Record<string, string> {
+    return {
+      pushyToken: device.token,
+      pushyTokenAuth: device.auth,
+      ...(appId === undefined ? {} : { pushyTokenAppId: appId }),
+      pushyEnterpriseEndpoint: this.apiUrl,
+      pushyEnterpriseMqttEndpoint: this.mqttUrl,
+    };
+  }
+
   createDevice(appId?: string): { token: string; auth: string } {
     const device: PushDevice = {
       token: randomBytes(11).toString('hex'),
