@@ -79,7 +79,7 @@ describe('the submission of a new printer', () => {
     expect(page.saved()[0]).toEqual(
       networkPrinter({ id: 'kitchen-1', name: 'Kitchen', apiKey: KEY, networkAddress: '127.0.0.1' }),
     );
-    expect(rowNames()).toEqual(['Kitchen']);
+    await vi.waitFor(() => expect(rowNames()).toEqual(['Kitchen']));
     expect(page.toasts()).toEqual([]);
     expectKeyKeptIn(page);
   });
