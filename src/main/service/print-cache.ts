@@ -111,8 +111,8 @@ export interface StoredJob {
 
 export interface AcceptedJobs {
   // Keeps the job as it is now under its id; resolves once that is on disk. By default its write starts
-  // at once, with whatever was queued before it (a print waits for it); `later` lets it go with the next
-  // write.
+  // once the code that made the change is done (so an order's fetch goes out first), with whatever was
+  // queued; `later` lets it go with the next write.
   keep(jobId: string, job: AcceptedJob, options?: { later?: boolean }): Promise<void>;
   // Once a job has ended; written with the next write, or a moment later.
   drop(jobId: string): Promise<void>;
@@ -132,8 +132,7 @@ function progressOf(value: unknown): JobProgress {
 export function createAcceptedJobs(store: GroupedStore): AcceptedJobs {
   const keyOf = (jobId: string): string => `${ACCEPTED_JOBS_KEY}.${markerName(jobId)}`;
   return {
-    keep: (jobId, job, { later = false } = {}) =>
-      store.queueSet(keyOf(jobId), job, later ? { later: true } : { now: true }),
+    keep: (jobId, job, { later = false } = {}) => store.queueSet(keyOf(jobId), job, { later }),
     drop: (jobId) => store.queueDelete(keyOf(jobId), { later: true }),
     all() {
       const stored = store.get(ACCEPTED_JOBS_KEY);

@@ -5,8 +5,8 @@ import { isRecord } from '../../shared/is-record.js';
 import type { GroupedStore } from '../../shared/json-store.js';
 import type { Logger } from '../../shared/logger.js';
 import type { PrintJobMessage } from '../../shared/types.js';
-// Not the global one for a stop's limits: a test's fake clock must not hold back the exit.
-import { clearTimeout as clearRealTimeout, setTimeout as realTimeout } from 'node:timers';
+// Not the global ones: a test's fake clock must not hold back the exit or the start of a job.
+import { clearTimeout as clearRealTimeout, setImmediate, setTimeout as realTimeout } from 'node:timers';
 import { timeoutAsync } from '../utils/async.js';
 import type { OrderingApi } from './api.js';
 import { createPrintJobError, JobError, type PrintJobErrorFn } from './job-error.js';
@@ -135,6 +135,32 @@ function within(ms: number, work: Promise<unknown>): Promise<void> {
   ]).finally(() => clearRealTimeout(timer));
 }
 
+// Runs the first job given in a turn at once and each later one in a turn of its own, in order: a burst
+// delivered in one read then takes every job and writes their markers without waiting for all their
+// attempts to start, and the disk's answers are not held up behind them.
+function createTurnQueue(): (start: () => void) => void {
+  const waiting: (() => void)[] = [];
+  let busy = false;
+  const next = (): void => {
+    const start = waiting.shift();
+    if (start === undefined) {
+      busy = false;
+      return;
+    }
+    setImmediate(next);
+    start();
+  };
+  return (start) => {
+    if (busy) {
+      waiting.push(start);
+      return;
+    }
+    busy = true;
+    setImmediate(next);
+    start();
+  };
+}
+
 // A job in this run: its record, its attempts' way to reach it, and whether it is on disk.
 interface LiveJob {
   run: JobRun;
@@ -161,6 +187,7 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
   });
   const printJobProcess = createPrintAttempt({ ...deps, reports, lanes }, printJobError);
   const live = new Map<string, LiveJob>();
+  const startInTurn = createTurnQueue();
   const attempts = new Set<{ controller: AbortController; running: Promise<void> }>();
   const pauses = new Set<() => void>();
   let stopping = false;
@@ -336,7 +363,8 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
       deps.log.service(`${jobIdText(data)} | ${accepted}`);
       return;
     }
-    await runAttempts(accepted);
+    const run = accepted;
+    await new Promise<void>((resolve) => startInTurn(() => resolve(runAttempts(run))));
   }
 
   function resumeAcceptedJobs(): Promise<void> {
