@@ -15,8 +15,10 @@ export interface JsonText {
 
 type Pieces = Buffer[];
 
-// Pieces of an object smaller than this are joined into one.
+// An object's pieces are joined into one when they are few bytes, or many pieces: copying bytes once is
+// cheap, while every piece is handled again by each object above it and by the final join.
 const JOIN_BELOW_BYTES = 4096;
+const JOIN_ABOVE_PIECES = 64;
 const OPEN_OBJECT = Buffer.from('{');
 const CLOSE_OBJECT = Buffer.from('}');
 const OPEN_LIST = Buffer.from('[');
@@ -27,7 +29,8 @@ const NULL = [Buffer.from('null')];
 function compact(pieces: Pieces): Pieces {
   let size = 0;
   for (const piece of pieces) size += piece.length;
-  return size < JOIN_BELOW_BYTES && pieces.length > 1 ? [Buffer.concat(pieces, size)] : pieces;
+  const join = pieces.length > 1 && (size < JOIN_BELOW_BYTES || pieces.length > JOIN_ABOVE_PIECES);
+  return join ? [Buffer.concat(pieces, size)] : pieces;
 }
 
 function append(to: Pieces, pieces: Pieces): void {
