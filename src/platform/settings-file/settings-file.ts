@@ -184,6 +184,8 @@ export function createSettingsFile({
   let queued: Queued[] = [];
   let waiters: Waiter[] = [];
   let lastSeq = 0;
+  // The highest change that is waited for without delay (not `later`), or that a flush asked for.
+  let urgentSeq = 0;
   let storedSeq = 0;
   // Grows whenever a change is taken back, so a write prepared with it is not renamed.
   let takenBack = 0;
@@ -325,6 +327,13 @@ export function createSettingsFile({
     });
   };
 
+  const waitLater = (): void => {
+    later ??= setTimeout(() => {
+      later = undefined;
+      if (lastSeq > coveredSeq()) schedule();
+    }, LATER_MS);
+  };
+
   const groupWrite = async (): Promise<void> => {
     const myTurn = renameTurn;
     let endTurn!: () => void;
@@ -377,7 +386,9 @@ export function createSettingsFile({
       inFlight.delete(write);
       endTurn();
       // Only what came after this write: a failed write is tried again by a later change or a flush.
-      if (lastSeq > write.upTo) schedule();
+      // Changes that may wait go with the next write made for another, or after their delay.
+      if (urgentSeq > write.upTo) schedule();
+      else if (lastSeq > write.upTo) waitLater();
     }
   };
 
@@ -421,17 +432,15 @@ export function createSettingsFile({
       lastSeq += 1;
       queued.push({ seq: lastSeq, apply: change, keep: keepOnFailure });
       const done = waitFor(lastSeq);
+      if (!canWait) urgentSeq = lastSeq;
       if (now && inFlight.size < MAX_WRITES) void groupWrite();
       else if (!canWait) schedule();
-      else
-        later ??= setTimeout(() => {
-          later = undefined;
-          if (lastSeq > coveredSeq()) schedule();
-        }, LATER_MS);
+      else waitLater();
       return done;
     },
     flush() {
       const done = waitFor(lastSeq);
+      urgentSeq = lastSeq;
       if (lastSeq > coveredSeq()) schedule();
       return done;
     },
