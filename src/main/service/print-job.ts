@@ -112,13 +112,23 @@ function jobMessage(data: PrintJobMessage): PrintJobMessage {
   };
 }
 
+interface Watched {
+  promise: Promise<void>;
+  ok: boolean;
+  failed: boolean;
+  failure?: unknown;
+}
+
 // A promise's outcome, seen without waiting for it.
-function watched(promise: Promise<void>): { promise: Promise<void>; failed: boolean; failure?: unknown } {
-  const state: { promise: Promise<void>; failed: boolean; failure?: unknown } = { promise, failed: false };
-  promise.catch((e: unknown) => {
-    state.failed = true;
-    state.failure = e;
-  });
+function watched(promise: Promise<void>): Watched {
+  const state: Watched = { promise, ok: false, failed: false };
+  promise.then(
+    () => (state.ok = true),
+    (e: unknown) => {
+      state.failed = true;
+      state.failure = e;
+    },
+  );
   return state;
 }
 
@@ -209,24 +219,13 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
   function openRun(job: AcceptedJob, stored: Promise<void>): JobRun {
     const id = jobIdText(job.message);
     let write = watched(stored);
-    let kept = false;
-    stored.then(
-      () => (kept = true),
-      () => undefined,
-    );
     const run: JobRun = {
       id,
       message: job.message,
       progress: job.progress,
       stored() {
         // A failed write left the changes queued: the next attempt writes them again.
-        if (write.failed) {
-          write = watched(deps.store.flush());
-          write.promise.then(
-            () => (kept = true),
-            () => undefined,
-          );
-        }
+        if (write.failed) write = watched(deps.store.flush());
         return write.promise;
       },
       saveProgress: () =>
@@ -244,7 +243,7 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
       },
       lastCall: Promise.resolve(),
     };
-    live.set(id, { run, job, kept: () => kept, storeFailure: () => write.failure });
+    live.set(id, { run, job, kept: () => write.ok, storeFailure: () => write.failure });
     reports.track({
       id,
       reports: job.reports,
