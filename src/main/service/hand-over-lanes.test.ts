@@ -89,4 +89,24 @@ describe('hand-over lanes', () => {
     await turn;
     expect(started).toBe(1);
   });
+
+  it('tells a place once few enough places are ahead of it, and fails that wait at a stop', async () => {
+    const lanes = createHandOverLanes();
+    const places = Array.from({ length: 4 }, () => lanes.take('serial /dev/ttyS1'));
+    const last = places[3];
+    let near = false;
+    const waiting = last?.near(never, 2).then(() => (near = true));
+    await Promise.resolve();
+    expect(near).toBe(false);
+    places[1]?.done();
+    await Promise.resolve();
+    expect(near).toBe(false);
+    places[0]?.done();
+    await waiting;
+    expect(near).toBe(true);
+    const other = Array.from({ length: 3 }, () => lanes.take('tcp 127.0.0.1:9101'));
+    const far = other[2]?.near(never, 1);
+    lanes.stop();
+    await expect(far).rejects.toBeInstanceOf(HandOverStoppedError);
+  });
 });

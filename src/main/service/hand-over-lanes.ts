@@ -14,6 +14,8 @@ export interface LanePlace {
   // Resolves once every place taken before this one on its destination is done; fails when `signal`
   // aborts first or when the lanes stop.
   turn(signal: AbortSignal): Promise<void>;
+  // Resolves once fewer than `depth` places are ahead of this one; fails as `turn` does.
+  near(signal: AbortSignal, depth: number): Promise<void>;
   // Frees the place (also one whose turn never came), so the next one's turn can come; with `before`,
   // the next turn comes once what `before` starts has settled (the progress of this hand-over on disk).
   done(before?: () => Promise<void>): void;
@@ -29,6 +31,37 @@ export interface HandOverLanes {
 interface Place {
   started: boolean;
   wake?: () => void;
+  // Told whenever places ahead of it go.
+  moved?: () => void;
+}
+
+// A promise that settles when `check` says so: it is asked at once, on each `poke`, and on an abort.
+function waitUntil(
+  signal: AbortSignal,
+  check: () => 'wait' | 'go' | Error,
+  poke: (again: (() => void) | undefined) => void,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const end = (): void => {
+      signal.removeEventListener('abort', onAbort);
+      poke(undefined);
+    };
+    const onAbort = (): void => {
+      end();
+      reject(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
+    };
+    const again = (): void => {
+      if (signal.aborted) return onAbort();
+      const outcome = check();
+      if (outcome === 'wait') return;
+      end();
+      if (outcome === 'go') resolve();
+      else reject(outcome);
+    };
+    poke(again);
+    signal.addEventListener('abort', onAbort, { once: true });
+    again();
+  });
 }
 
 interface Lane {
@@ -69,6 +102,16 @@ export function createHandOverLanes(): HandOverLanes {
       lane.places.push(place);
       let finished = false;
       return {
+        near(signal, depth) {
+          return waitUntil(
+            signal,
+            () => {
+              if (stopped) return new HandOverStoppedError();
+              return current.places.indexOf(place) < depth ? 'go' : 'wait';
+            },
+            (again) => (place.moved = again),
+          );
+        },
         turn(signal) {
           return new Promise<void>((resolve, reject) => {
             const fail = (e: unknown): void => {
@@ -96,6 +139,7 @@ export function createHandOverLanes(): HandOverLanes {
           finished = true;
           const index = current.places.indexOf(place);
           if (index >= 0) current.places.splice(index, 1);
+          for (const behind of current.places.slice(Math.max(index, 0))) behind.moved?.();
           if (index === 0 && before !== undefined) current.before = before;
           if (current.places.length === 0 && current.before === undefined && current.waiting === undefined) {
             lanes.delete(destination);
@@ -105,7 +149,12 @@ export function createHandOverLanes(): HandOverLanes {
     },
     stop() {
       stopped = true;
-      for (const lane of lanes.values()) for (const place of lane.places) if (!place.started) place.wake?.();
+      for (const lane of lanes.values()) {
+        for (const place of lane.places) {
+          place.moved?.();
+          if (!place.started) place.wake?.();
+        }
+      }
     },
   };
 }

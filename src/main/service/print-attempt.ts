@@ -21,6 +21,8 @@ import {
 
 const ESCPOS_TRIES = { times: 5, interval: 1000 } as const;
 const DRIVER_TRIES = { times: 3, interval: 1000 } as const;
+// How many jobs waiting for one printer have their order fetched ahead of their turn.
+export const FETCH_AHEAD = 8;
 
 export interface AttemptDeps {
   store: JsonStore;
@@ -151,6 +153,8 @@ export function createPrintAttempt(deps: AttemptDeps, printJobError: PrintJobErr
       try {
         let bytes: Uint8Array;
         try {
+          // Fetched ahead of its turn, but not hundreds deep: a burst's fetches would hold up everything else.
+          if (place !== undefined) await place.near(signal, FETCH_AHEAD);
           bytes = escposData(await api.apiGetESCPOS(apiUrl, printer.apiKey, query, signal));
         } catch (e) {
           throw new JobError(id, 'data_fetching', e);
