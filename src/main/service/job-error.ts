@@ -65,20 +65,28 @@ export interface JobErrorDeps {
   api: { apiUpdateJobError: (apiUrl: string, jobId: string, error: string) => void };
 }
 
+// Logs the failure and gives the base address its report goes to, or nothing when there is none (no
+// record stored, or a store that cannot be read: that failure is logged, since this runs on every way
+// out of a job and must not fail itself).
+export function noteJobError(
+  e: JobError,
+  { store, log }: Pick<JobErrorDeps, 'store' | 'log'>,
+): string | undefined {
+  log.service(`${e.id} | Error (${e.prefix}): ${e.failureText()}`);
+  try {
+    const record = getConfig(store);
+    // No record, no base address: the log line is all there is.
+    if (record === undefined || record === null) return undefined;
+    return getApiUrl(record);
+  } catch (readFailure) {
+    log.error(readFailure);
+    return undefined;
+  }
+}
+
 export function createPrintJobError({ store, log, api }: JobErrorDeps): PrintJobErrorFn {
   return function printJobError(e: JobError): void {
-    log.service(`${e.id} | Error (${e.prefix}): ${e.failureText()}`);
-    let apiUrl: string;
-    try {
-      const record = getConfig(store);
-      // No record, no base address: the log line is all there is.
-      if (record === undefined || record === null) return;
-      apiUrl = getApiUrl(record);
-    } catch (readFailure) {
-      // Runs on every way out of a job, so a broken store must not turn into a failure here.
-      log.error(readFailure);
-      return;
-    }
-    api.apiUpdateJobError(apiUrl, e.id, e.toString());
+    const apiUrl = noteJobError(e, { store, log });
+    if (apiUrl !== undefined) api.apiUpdateJobError(apiUrl, e.id, e.toString());
   };
 }

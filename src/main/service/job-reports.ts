@@ -4,6 +4,7 @@
 // a later status takes the place of one still waiting for its next try, so one failing report never
 // holds the rest back. Error reports are never replaced.
 import { isRecord } from '../../shared/is-record.js';
+import { createPauses } from '../utils/async.js';
 import type { Logger } from '../../shared/logger.js';
 import type { JobStatus, OrderingApi } from './api.js';
 
@@ -105,19 +106,11 @@ export function storedReportsOf(value: unknown): StoredReports {
 export function createJobReports({ api, log, tries }: JobReportsDeps): JobReports {
   const tracked = new Map<string, Tracked>();
   let stopped = false;
-  const pauses = new Set<() => void>();
+  const pauses = createPauses();
 
-  // Resolves after `ms`, or at once when woken or stopped.
+  // Resolves after `ms`, or at once when woken (a newer status) or stopped.
   const pause = (ms: number, entry?: Tracked): Promise<void> =>
-    new Promise((resolve) => {
-      const end = (): void => {
-        clearTimeout(timer);
-        pauses.delete(end);
-        if (entry?.wake === end) entry.wake = undefined;
-        resolve();
-      };
-      const timer = setTimeout(end, ms);
-      pauses.add(end);
+    pauses.pause(ms, (end) => {
       if (entry !== undefined) entry.wake = end;
     });
 
@@ -288,7 +281,7 @@ export function createJobReports({ api, log, tries }: JobReportsDeps): JobReport
     },
     stop() {
       stopped = true;
-      for (const end of [...pauses]) end();
+      pauses.endAll();
     },
   };
 }

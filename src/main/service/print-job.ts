@@ -5,12 +5,11 @@ import { isRecord } from '../../shared/is-record.js';
 import type { GroupedStore } from '../../shared/json-store.js';
 import type { Logger } from '../../shared/logger.js';
 import type { PrintJobMessage } from '../../shared/types.js';
-// Not the global ones: a test's fake clock must not hold back the exit or the start of a job.
-import { clearTimeout as clearRealTimeout, setImmediate, setTimeout as realTimeout } from 'node:timers';
-import { timeoutAsync } from '../utils/async.js';
+// Not the global one: a test's fake clock must not hold back the start of a job.
+import { setImmediate } from 'node:timers';
+import { createPauses, settledWithin, timeoutAsync } from '../utils/async.js';
 import type { OrderingApi } from './api.js';
-import { createPrintJobError, JobError, type PrintJobErrorFn } from './job-error.js';
-import { getApiUrl, getConfig } from '../../shared/json-store.js';
+import { createPrintJobError, JobError, noteJobError, type PrintJobErrorFn } from './job-error.js';
 import { retryTimeout, retryTimes } from './api.js';
 import { createHandOverLanes, HandOverStoppedError } from './hand-over-lanes.js';
 import { createJobReports, REPORT_HOLD_MS } from './job-reports.js';
@@ -132,19 +131,6 @@ function watched(promise: Promise<void>): Watched {
   return state;
 }
 
-// Settles once `work` has, or after `ms` when that comes first; never fails.
-function within(ms: number, work: Promise<unknown>): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<void>((resolve) => (timer = realTimeout(resolve, ms)));
-  return Promise.race([
-    work.then(
-      () => undefined,
-      () => undefined,
-    ),
-    late,
-  ]).finally(() => clearRealTimeout(timer));
-}
-
 // Runs the first job given in a turn at once and each later one in a turn of its own, in order: a burst
 // delivered in one read then takes every job and writes their markers without waiting for all their
 // attempts to start, and the disk's answers are not held up behind them.
@@ -199,7 +185,7 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
   const live = new Map<string, LiveJob>();
   const startInTurn = createTurnQueue();
   const attempts = new Set<{ controller: AbortController; running: Promise<void> }>();
-  const pauses = new Set<() => void>();
+  const pauses = createPauses();
   let stopping = false;
   let seq = 0;
 
@@ -301,18 +287,6 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
     return started;
   }
 
-  // Resolves after `ms`, or at once at a stop.
-  const pause = (ms: number): Promise<void> =>
-    new Promise((resolve) => {
-      const end = (): void => {
-        clearTimeout(timer);
-        pauses.delete(end);
-        resolve();
-      };
-      const timer = setTimeout(end, ms);
-      pauses.add(end);
-    });
-
   function finalFailure(id: string, e: unknown): void {
     try {
       printJobError(e instanceof JobError ? e : new JobError(id, 'unknown_no_retries', e));
@@ -342,7 +316,8 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
       } catch (e) {
         if (stopping) return;
         failure = e;
-        await pause(RETRY.interval);
+        // Ended at once by a stop.
+        await pauses.pause(RETRY.interval);
       }
     }
     if (stopping) return;
@@ -412,14 +387,14 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
     if (stopping) return;
     stopping = true;
     lanes.stop();
-    for (const end of [...pauses]) end();
+    pauses.endAll();
     for (const { controller } of attempts) controller.abort(new HandOverStoppedError());
     // A hand-over under way finishes and notes its progress; one that outlives the limit is left, and
     // the next start prints that copy again.
-    await within(limits.handOverMs, Promise.all([...attempts].map((a) => a.running)));
+    await settledWithin(limits.handOverMs, Promise.all([...attempts].map((a) => a.running)));
     reports.stop();
     let flushed = false;
-    await within(
+    await settledWithin(
       limits.flushMs,
       deps.store.flush().then(
         () => (flushed = true),
@@ -429,7 +404,7 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
     if (flushed) return;
     // Not on disk, so no next start knows of them: their final report goes now.
     const unkept = [...live.values()].filter((entry) => !entry.kept());
-    await within(
+    await settledWithin(
       limits.reportMs,
       Promise.all(
         unkept.map(async ({ run, storeFailure }) => {
@@ -438,10 +413,9 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
             'unknown_no_retries',
             storeFailure() ?? new Error('not saved'),
           );
-          deps.log.service(`${run.id} | Error (${failure.prefix}): ${failure.failureText()}`);
-          const record = getConfig(deps.store);
-          if (record === undefined || record === null) return;
-          await deps.api.sendJobError(getApiUrl(record), run.id, failure.toString()).catch((e: unknown) => {
+          const apiUrl = noteJobError(failure, deps);
+          if (apiUrl === undefined) return;
+          await deps.api.sendJobError(apiUrl, run.id, failure.toString()).catch((e: unknown) => {
             deps.log.error(e);
           });
         }),

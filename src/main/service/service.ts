@@ -1,10 +1,9 @@
 // The agent's one print service: it owns the push client, sweeps the duplicate markers, takes up the
 // jobs a previous run left and hands every delivered message to the job pipeline.
-// Not the global one: a test's fake clock must not hold back the exit.
-import { clearTimeout as clearRealTimeout, setTimeout as realTimeout } from 'node:timers';
 import { PushyService } from '../../pushy/index.js';
 import type { JsonStore } from '../../shared/json-store.js';
 import type { Logger } from '../../shared/logger.js';
+import { settledWithin } from '../utils/async.js';
 import { MARKER_MAX_AGE } from './print-cache.js';
 import { createPrintJobPipeline, jobIdText, type PipelineDeps, type PrintJobPipeline } from './print-job.js';
 
@@ -12,12 +11,6 @@ const SWEEP_INTERVAL = MARKER_MAX_AGE;
 // A broker that does not answer must not hold up the rest of the stop.
 const PUSH_END_LIMIT_MS = 1000;
 
-function endWithin(ms: number, ending: Promise<void> | undefined): Promise<void> {
-  if (ending === undefined) return Promise.resolve();
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<void>((resolve) => (timer = realTimeout(resolve, ms)));
-  return Promise.race([ending, late]).finally(() => clearRealTimeout(timer));
-}
 const PUSHY_STORAGE_PREFIX = 'pushy.';
 
 export interface PushyStorage {
@@ -101,7 +94,7 @@ export class ServiceClass<P extends PushClient = PushClient> {
   async close(): Promise<void> {
     clearInterval(this.sweepTimer);
     try {
-      await endWithin(PUSH_END_LIMIT_MS, this.pushy.end?.());
+      await settledWithin(PUSH_END_LIMIT_MS, this.pushy.end?.());
     } finally {
       await this.pipeline.stop();
     }

@@ -1,4 +1,6 @@
 // Waiting, bounded retries and time limits for the agent's asynchronous operations.
+// The real clock for a stop's limits: a test's fake clock must not hold back the exit.
+import { clearTimeout as clearRealTimeout, setTimeout as realTimeout } from 'node:timers';
 
 export function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -57,4 +59,40 @@ export function timeoutAsync<T>(timeout: number, fn: () => Promise<T>): Promise<
       },
     );
   });
+}
+
+// Settles with `work` (nothing to wait for when undefined), or resolves after `ms` of the real clock
+// when that comes first; the work goes on.
+export function settledWithin(ms: number, work: Promise<unknown> | undefined): Promise<void> {
+  if (work === undefined) return Promise.resolve();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => (timer = realTimeout(resolve, ms)));
+  return Promise.race([work.then(() => undefined), late]).finally(() => clearRealTimeout(timer));
+}
+
+export interface Pauses {
+  // Resolves after `ms`, or at once when ended; `onStart` is given the end of this one pause.
+  pause(ms: number, onStart?: (end: () => void) => void): Promise<void>;
+  // Ends every pause still running (a stop).
+  endAll(): void;
+}
+
+export function createPauses(): Pauses {
+  const running = new Set<() => void>();
+  return {
+    pause: (ms, onStart) =>
+      new Promise((resolve) => {
+        const end = (): void => {
+          clearTimeout(timer);
+          running.delete(end);
+          resolve();
+        };
+        const timer = setTimeout(end, ms);
+        running.add(end);
+        onStart?.(end);
+      }),
+    endAll() {
+      for (const end of [...running]) end();
+    },
+  };
 }
