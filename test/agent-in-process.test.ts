@@ -40,8 +40,11 @@ async function consolePage(agent: TestAgent): Promise<ConsoleClient> {
   });
 }
 
-const serviceStarted = (agent: TestAgent): number =>
-  agent.logLines().filter((l) => l.endsWith('[info] [service] Service Started')).length;
+// The log's lines reach the file at the end of the turn they were logged in.
+const serviceStarted = async (agent: TestAgent): Promise<number> => {
+  await new Promise((resolve) => setImmediate(resolve));
+  return agent.logLines().filter((l) => l.endsWith('[info] [service] Service Started')).length;
+};
 
 describe('two agents in one process', () => {
   let first: TestAgent;
@@ -57,7 +60,7 @@ describe('two agents in one process', () => {
       expect(agent.lines.filter((l) => l.startsWith('Console: '))).toEqual([
         `Console: ${(await agent.shell).url}`,
       ]);
-      expect(serviceStarted(agent)).toBe(1);
+      expect(await serviceStarted(agent)).toBe(1);
       await expect(
         agent.ipcMain.invoke(new FakePage().event(), Const.ipc.service_status, undefined),
       ).resolves.toEqual({
@@ -109,7 +112,7 @@ describe('two agents in one process', () => {
     });
     expect(refused).toBeUndefined();
     expect(first.settingsText()).toBe(before);
-    expect(serviceStarted(first)).toBe(1);
+    expect(await serviceStarted(first)).toBe(1);
   });
 
   it('end, closing their console servers, and one starts again on its folder with nothing carried over', async () => {
@@ -122,7 +125,7 @@ describe('two agents in one process', () => {
     expect(again.ipcMain).not.toBe(first.ipcMain);
     expect(again.Service).not.toBe(first.Service);
     expect(again.jsonStore.get(Const.configKey)).toEqual({ viewActive: 'first' });
-    expect(serviceStarted(again)).toBe(2);
+    expect(await serviceStarted(again)).toBe(2);
     await expect(
       again.ipcMain.invoke(new FakePage().event(), Const.ipc.app_data, undefined),
     ).resolves.toEqual({

@@ -9,6 +9,7 @@ import { connectConsole, consoleSocketUrl } from '../src/platform/channels/clien
 import { testPrintData } from '../src/main/service/test-print.js';
 import { startTcpPrinter } from './support/tcp-printer.js';
 import { tempFolder } from './support/temp-folder.js';
+import { waitUntil } from './support/wait-until.js';
 
 const children: TestChild[] = [];
 afterAll(async () => {
@@ -36,10 +37,11 @@ describe('the agent without a display', () => {
     expect(readFileSync(file, 'utf8')).toBe(`${url}\n`);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(existsSync(join(userData(configHome), 'temp-print-docs'))).toBe(true);
+    const started = (): string[] =>
+      logLines(configHome).filter((l) => l.endsWith('[info] [service] Service Started'));
+    await waitUntil(() => started().length > 0, 'the start in the log');
     expect(logLines(configHome).join('\n')).not.toContain('secret=');
-    expect(logLines(configHome).filter((l) => l.endsWith('[info] [service] Service Started'))).toHaveLength(
-      1,
-    );
+    expect(started()).toHaveLength(1);
   });
 
   it('serves its console page, and answers requests on the channel of a page that has the secret', async () => {

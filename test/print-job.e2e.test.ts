@@ -192,6 +192,10 @@ describe('a job delivered by the push service', () => {
     await push.send(device.token, '42');
     await push.send(device.token, '[1,2]');
     await waitUntil(() => service().jobCount === count + 2, 'both payloads to be counted');
+    await waitUntil(
+      () => logged('(no job id) | Invalid job params - [1,2]'),
+      'the second refusal in the log',
+    );
     expect(logged(`Received job (${count}) | (no job id)`)).toBe(true);
     expect(logged('(no job id) | Invalid job params - 42')).toBe(true);
     expect(logged('(no job id) | Invalid job params - [1,2]')).toBe(true);

@@ -26,6 +26,7 @@ import {
 } from '../shared/json-store.js';
 import {
   catchUncaughtErrors,
+  batchedLogSink,
   createFileLogSink,
   createLogger,
   failureText,
@@ -116,7 +117,7 @@ export async function startAgent(options: AgentOptions = {}): Promise<Agent | un
 
   const logFilePath = join(userDataPath, LOG_FILE_NAME);
   // One sink serves the agent's own lines and the console's entries: one open descriptor on "log.log".
-  const logSink = createFileLogSink(() => logFilePath);
+  const logSink = batchedLogSink(createFileLogSink(() => logFilePath));
   const logger = createLogger({ sink: logSink, eol: EOL });
   const stopCatching = catchUncaughtErrors(logger);
 
@@ -277,6 +278,7 @@ export async function startAgent(options: AgentOptions = {}): Promise<Agent | un
   // disk, so a job it accepted is the next one's to resume and none is accepted by both.
   app.onExit(() => lock.release());
   app.onExit(() => stopCatching());
+  app.onExit(() => logSink.flush());
 
   return {
     userDataPath,

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   appendLogEntry,
+  batchedLogSink,
   createEntrySink,
   createFileLogger,
   createFileLogSink,
@@ -208,6 +209,56 @@ describe('entries handed over by another process', () => {
     { level: 'info', text: 'x', time: 1e20 },
   ])('refuses a malformed entry %j', (entry) => {
     expect(() => appendLogEntry(entry, { write: () => undefined })).toThrow(/needs a level/);
+  });
+});
+
+describe("the agent's batched sink", () => {
+  const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+  it('hands the lines of one turn over in one write at its end, in order', async () => {
+    const writes: string[] = [];
+    const sink = batchedLogSink({ write: (text) => writes.push(text) });
+    sink.write('a\n');
+    sink.write('b\n');
+    expect(writes).toEqual([]);
+    await nextTurn();
+    sink.write('c\n');
+    await nextTurn();
+    expect(writes).toEqual(['a\nb\n', 'c\n']);
+  });
+
+  it('tells the console of a failed write and goes on with the lines that follow', async () => {
+    const writes: string[] = [];
+    const consoleOut: string[] = [];
+    let full = true;
+    const sink = batchedLogSink(
+      {
+        write(text) {
+          if (full) throw new Error('ENOSPC: no space left on device');
+          writes.push(text);
+        },
+      },
+      (t) => consoleOut.push(t),
+    );
+    sink.write('lost\n');
+    await nextTurn();
+    full = false;
+    sink.write('after\n');
+    sink.flush();
+    expect(consoleOut).toEqual(['log write failed: ENOSPC: no space left on device']);
+    expect(writes).toEqual(['after\n']);
+  });
+
+  it('writes what it holds when the process exits in the same turn', async () => {
+    const home = tempFolder('exit-in-turn-');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, '../../test/support/children/exit-in-turn.ts')],
+      { env: { ...process.env, XDG_CONFIG_HOME: home }, stdio: 'ignore' },
+    );
+    expect(await new Promise<number | null>((resolve) => child.on('exit', resolve))).toBe(0);
+    const log = readFileSync(join(home, 'Brindlemoor', 'log.log'), 'utf8');
+    expect(log).toMatch(/\[service\] first\n.*\[service\] last before the exit\n$/);
   });
 });
 

@@ -3,11 +3,14 @@
 import { closeSync, fstatSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { EOL } from 'node:os';
 import { dirname, join } from 'node:path';
+// Not the global one: a test's fake clock must not hold back a log line.
+import { setImmediate } from 'node:timers';
 import { getUserDataPath } from '../platform/desktop/app-info.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform/desktop/private-folder.js';
 import { isRecord } from './is-record.js';
 import {
   createLogger,
+  failureText,
   formatLogLine as formatLine,
   type LogEntry,
   type Logger,
@@ -133,6 +136,47 @@ export function createFileLogSink(
         throw e;
       }
     },
+  };
+}
+
+export interface BatchedLogSink extends LogSink {
+  // Writes the lines held so far now.
+  flush(): void;
+}
+
+// Holds the lines of one turn of the event loop and writes them in one go at its end, or when the
+// process exits first: a burst of jobs logs thousands of lines in a turn, and every write that makes the
+// file longer waits its turn at the file system's journal behind the settings file's flushes. A line
+// reaches the file within the turn it was logged in; a kill -9 loses at most those of that turn.
+export function batchedLogSink(
+  sink: LogSink,
+  consoleError: (text: string) => void = (t) => console.error(t),
+): BatchedLogSink {
+  let held: string[] = [];
+  let scheduled = false;
+  const flush = (): void => {
+    if (held.length === 0) return;
+    const text = held.join('');
+    held = [];
+    process.off('exit', flush);
+    try {
+      sink.write(text);
+    } catch (e) {
+      consoleError(`log write failed: ${failureText(e)}`);
+    }
+  };
+  return {
+    write(line) {
+      if (held.length === 0) process.once('exit', flush);
+      held.push(line);
+      if (scheduled) return;
+      scheduled = true;
+      setImmediate(() => {
+        scheduled = false;
+        flush();
+      });
+    },
+    flush,
   };
 }
 
