@@ -37,10 +37,44 @@ function append(to: Pieces, pieces: Pieces): void {
   for (const piece of pieces) to.push(piece);
 }
 
+// A value with at most this many values, objects and lists in all is small: JSON.stringify makes its
+// text at once for much less than building its pieces would cost (a new job's record, a marker).
+const SMALL_NODES = 48;
+
+// Counts down `budget.left` for each value under `value`; false once it runs out.
+function fitsIn(value: object, budget: { left: number }): boolean {
+  const values: unknown[] = Array.isArray(value) ? value : Object.values(value);
+  budget.left -= values.length;
+  if (budget.left < 0) return false;
+  for (const inner of values) {
+    if (inner !== null && typeof inner === 'object' && !fitsIn(inner, budget)) return false;
+  }
+  return true;
+}
+
+
+const isLeftOut = (value: unknown): boolean =>
+  value === undefined || typeof value === 'function' || typeof value === 'symbol';
+
 export function createJsonText(): JsonText {
   let nodes = new WeakMap<object, Pieces>();
   // For each object, the pieces of each of its members ("name":value).
   let members = new WeakMap<object, Map<string, Pieces>>();
+  // Objects found too big once: looking again would list all their members on every write.
+  const big = new WeakSet<object>();
+
+  // The JSON text of a value that is no object, or of a small one; undefined for the others and for
+  // what JSON leaves out (undefined, functions, symbols).
+  const smallText = (value: unknown): string | undefined => {
+    if (value !== null && typeof value === 'object') {
+      if (big.has(value)) return undefined;
+      if (!fitsIn(value, { left: SMALL_NODES })) {
+        big.add(value);
+        return undefined;
+      }
+    }
+    return JSON.stringify(value);
+  };
 
   // Undefined for what JSON leaves out (undefined, functions, symbols).
   const piecesOf = (value: unknown): Pieces | undefined => {
@@ -72,9 +106,16 @@ export function createJsonText(): JsonText {
       for (const key of Object.keys(record)) {
         let member = kept.get(key);
         if (member === undefined) {
-          const inner = piecesOf(record[key]);
-          if (inner === undefined) continue;
-          member = compact([Buffer.from(`${JSON.stringify(key)}:`, 'utf8'), ...inner]);
+          const inner = record[key];
+          if (isLeftOut(inner)) continue;
+          const text = smallText(inner);
+          if (text !== undefined) {
+            member = [Buffer.from(`${JSON.stringify(key)}:${text}`, 'utf8')];
+          } else {
+            const innerPieces = piecesOf(inner);
+            if (innerPieces === undefined) continue;
+            member = compact([Buffer.from(`${JSON.stringify(key)}:`, 'utf8'), ...innerPieces]);
+          }
           kept.set(key, member);
         }
         if (!first) pieces.push(COMMA);
