@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createAesGcmProtection } from '../platform/protection/aes-gcm-protection.js';
 import { nodeReplaceIo, type ReplaceIo } from '../platform/settings-file/atomic-write.js';
@@ -196,5 +196,68 @@ describe('grouped writes', () => {
     expect(onDisk()).toEqual({ cache: { print_jobs: { a: { completed: 1 } } }, config: { v: 'a' } });
     await marker;
     expect(io.writes()).toBe(0);
+  });
+});
+
+// Tracks the descriptors of temp files, which a grouped write keeps open once its file is in place.
+function descriptorIo(): ReplaceIo & {
+  open: () => number[];
+  closedOffLoop: () => number;
+  renameFails: (on: boolean) => void;
+} {
+  const open = new Set<number>();
+  let closedOffLoop = 0;
+  let failRename = false;
+  return {
+    ...nodeReplaceIo,
+    openSync(path, flags, mode) {
+      const fd = nodeReplaceIo.openSync(path, flags, mode);
+      if (path.endsWith('.tmp')) open.add(fd);
+      return fd;
+    },
+    closeSync(fd) {
+      open.delete(fd);
+      nodeReplaceIo.closeSync(fd);
+    },
+    close(fd) {
+      open.delete(fd);
+      closedOffLoop += 1;
+      return nodeReplaceIo.close(fd);
+    },
+    renameSync(from, to) {
+      if (failRename) throw new Error('EIO: i/o error, rename');
+      nodeReplaceIo.renameSync(from, to);
+    },
+    open: () => [...open],
+    closedOffLoop: () => closedOffLoop,
+    renameFails: (on) => (failRename = on),
+  };
+}
+
+describe.skipIf(process.platform === 'win32')("grouped writes' descriptors", () => {
+  it('keep only the file in place open, and close each one it replaces off the event loop', async () => {
+    const io = descriptorIo();
+    const { filePath, store, onDisk } = fresh(io);
+    for (const id of ['a', 'b', 'c']) await store.queueSet(`cache.print_jobs.${id}`, { completed: 1 });
+    expect(io.open()).toHaveLength(1);
+    expect(io.closedOffLoop()).toBe(2);
+    // A write that finds another process's document drops its temp file and writes again.
+    const marker = store.queueSet('cache.print_jobs.d', { completed: 2 });
+    otherProcess(
+      filePath,
+      `fs.writeFileSync(path + '.new', text); fs.renameSync(path + '.new', path);`,
+      '{"config":{}}',
+    );
+    await marker;
+    expect(onDisk()).toEqual({ config: {}, cache: { print_jobs: { d: { completed: 2 } } } });
+    expect(io.open()).toHaveLength(1);
+    // A write whose rename fails leaves no descriptor behind.
+    io.renameFails(true);
+    await expect(store.queueSet('cache.print_jobs.e', { completed: 3 })).rejects.toThrow('EIO');
+    expect(io.open()).toHaveLength(1);
+    io.renameFails(false);
+    await store.flush();
+    expect(io.open()).toHaveLength(1);
+    expect(readdirSync(dirname(filePath)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });

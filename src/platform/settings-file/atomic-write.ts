@@ -41,13 +41,16 @@ export interface ReplaceIo {
   renameSync: (from: string, to: string) => void;
   unlinkSync: (path: string) => void;
   mkdirSync: (path: string, options: { recursive: true; mode: number }) => unknown;
-  // The flushes that run off the event loop, and the removal of a temp file that is not needed.
+  // The flushes that run off the event loop, the removal of a temp file that is not needed, and the
+  // close of a file that a replace has put aside.
   fsync: (fd: number) => Promise<void>;
   unlink: (path: string) => Promise<void>;
+  close: (fd: number) => Promise<void>;
 }
 
 const fsyncAsync = promisify(fs.fsync);
 const unlinkAsync = promisify(fs.unlink);
+const closeAsync = promisify(fs.close);
 
 export const nodeReplaceIo: ReplaceIo = {
   openSync: (path, flags, mode) => fs.openSync(path, flags, mode),
@@ -59,11 +62,19 @@ export const nodeReplaceIo: ReplaceIo = {
   mkdirSync: (path, options) => fs.mkdirSync(path, options),
   fsync: (fd) => fsyncAsync(fd),
   unlink: (path) => unlinkAsync(path),
+  close: (fd) => closeAsync(fd),
 };
 
 export interface TempFile {
   path: string;
+  // Still open when asked for: see `holdsPlacedFile`.
+  fd?: number;
 }
+
+// Where a rename may replace a file that is open, the file put in place is kept open until the next
+// replace. The replaced file's blocks are then freed when its last descriptor closes, off the event loop,
+// instead of inside the rename, which took ten times as long. Windows cannot replace an open file.
+export const holdsPlacedFile = process.platform !== 'win32';
 
 function tempPathFor(filePath: string): string {
   return join(
@@ -112,23 +123,27 @@ export function writeTempSync(
 }
 
 // The same, with only the flush off the event loop: the writes go to the page cache and take
-// microseconds, while each operation handed to the thread pool costs a wake-up of its own.
+// microseconds, while each operation handed to the thread pool costs a wake-up of its own. With
+// `keepOpen` the temp file's descriptor stays open for the caller to close.
 export async function writeTemp(
   filePath: string,
   text: string | Buffer,
   io: ReplaceIo = nodeReplaceIo,
+  keepOpen = false,
 ): Promise<TempFile> {
   io.mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
   const path = tempPathFor(filePath);
   const fd = io.openSync(path, 'wx', 0o600);
   try {
+    let kept = false;
     try {
       let rest = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
       while (rest.length > 0) rest = rest.subarray(io.writeSync(fd, rest));
       await io.fsync(fd);
-      return { path };
+      kept = keepOpen;
+      return kept ? { path, fd } : { path };
     } finally {
-      io.closeSync(fd);
+      if (!kept) io.closeSync(fd);
     }
   } catch (e) {
     await removeTemp(path, io, e);

@@ -10,6 +10,7 @@ import { dirname } from 'node:path';
 // Not the global one: a test's fake clock must not hold back a write to disk.
 import { setTimeout } from 'node:timers';
 import {
+  holdsPlacedFile,
   identityOf,
   nodeReplaceIo,
   removeTemp,
@@ -73,7 +74,7 @@ export interface SettingsFile {
 // Within this much of a file's modification time, a later change may carry the same time.
 const RACY_NS = 20_000_000n;
 // Writes in flight at once: one being renamed while the next is flushed.
-const MAX_WRITES = 2;
+const MAX_WRITES = 1;
 const LATER_MS = 50;
 const NEWLINE = Buffer.from('\n');
 
@@ -196,6 +197,16 @@ export function createSettingsFile({
   let later: NodeJS.Timeout | undefined;
   // Settles when the write started last has had its turn at the rename.
   let renameTurn: Promise<void> = Promise.resolve();
+  // The descriptor of the file that the last group write put in place (see `holdsPlacedFile`).
+  let placedFd: number | undefined;
+
+  // Puts aside the file that was in place: its blocks are freed as its descriptor closes, off the event
+  // loop. Nothing is lost if that close fails: the file has been replaced.
+  const closePlaced = (next: number | undefined): void => {
+    const previous = placedFd;
+    placedFd = next;
+    if (previous !== undefined) io.close(previous).catch(() => undefined);
+  };
 
   const rejectUpTo = (upTo: number, e: unknown, only?: (seq: number) => boolean): void => {
     const told = waiters.filter((w) => w.seq <= upTo && (only === undefined || only(w.seq)));
@@ -340,6 +351,8 @@ export function createSettingsFile({
     renameTurn = new Promise((resolve) => (endTurn = resolve));
     const write = { upTo: lastSeq };
     inFlight.add(write);
+    // Open until it is put in place or given up.
+    let open: number | undefined;
     try {
       for (;;) {
         const snapshot = current();
@@ -348,7 +361,8 @@ export function createSettingsFile({
         const generation = takenBack;
         const base: Version = { ...snapshot };
         const bytes = serialize(snapshot.doc);
-        const temp = await writeTemp(filePath, bytes, io);
+        const temp = await writeTemp(filePath, bytes, io, holdsPlacedFile);
+        open = temp.fd;
         await myTurn;
         const renamed = await withFileLockAsync(
           lockPath,
@@ -369,9 +383,13 @@ export function createSettingsFile({
         );
         if (renamed === undefined) {
           // Someone else wrote meanwhile: start again from what is on disk now.
+          if (open !== undefined) io.closeSync(open);
+          open = undefined;
           await removeTemp(temp.path, io);
           continue;
         }
+        closePlaced(open);
+        open = undefined;
         if (known === snapshot) Object.assign(snapshot, renamed);
         else known = undefined;
         // The next write may rename while this one's rename is flushed; its own flush covers both.
@@ -383,6 +401,7 @@ export function createSettingsFile({
     } catch (e) {
       failed(write.upTo, e);
     } finally {
+      if (open !== undefined) io.closeSync(open);
       inFlight.delete(write);
       endTurn();
       // Only what came after this write: a failed write is tried again by a later change or a flush.
