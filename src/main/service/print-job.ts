@@ -215,12 +215,14 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
         return write.promise;
       },
       saveProgress: () =>
-        acceptedJobs.keep(id, job).catch((e: unknown) => {
+        acceptedJobs.keep(id, job, { only: 'progress' }).catch((e: unknown) => {
           // The marker is on disk: only a restart could print this copy again.
           deps.log.error(e);
         }),
       noteProgress() {
-        const onDisk = acceptedJobs.keep(id, job, { later: true }).catch((e: unknown) => deps.log.error(e));
+        const onDisk = acceptedJobs
+          .keep(id, job, { later: true, only: 'progress' })
+          .catch((e: unknown) => deps.log.error(e));
         return () => {
           // Its failure reaches `onDisk`.
           deps.store.flush().catch(() => undefined);
@@ -234,7 +236,7 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
       id,
       reports: job.reports,
       changed: () => {
-        if (live.get(id)?.job === job) logged(acceptedJobs.keep(id, job, { later: true }));
+        if (live.get(id)?.job === job) logged(acceptedJobs.keep(id, job, { later: true, only: 'reports' }));
       },
       emptied: () => endIfDone(id),
     });
