@@ -89,10 +89,13 @@ function logUnreadableOnce(log: Pick<Logger, 'error'>): (failure: unknown) => vo
   };
 }
 
-// A copy as it will be stored: JSON values only, nothing shared with the caller.
-function jsonCopy(value: unknown): unknown {
+// The value as it will be stored, as JSON text: each change made from it gets a copy of its own,
+// sharing nothing with the caller or with another copy.
+function jsonTextOf(value: unknown): string | undefined {
   if (value === undefined) return undefined;
-  return JSON.parse(JSON.stringify(value)) as unknown;
+  const text = JSON.stringify(value) as string | undefined;
+  if (text === undefined) throw new TypeError(`A value of type ${typeof value} cannot be stored`);
+  return text;
 }
 
 // A copy of what is already JSON, so that neither the document nor a caller sees the other's changes.
@@ -133,9 +136,9 @@ export function createJsonStore({
   const protection = rememberingReads(givenProtection);
   const file = createSettingsFile({ filePath, onCorrupt, lock, ...(io ? { io } : {}) });
   const setIn =
-    (parts: string[], copy: unknown): DocumentChange<void> =>
+    (parts: string[], text: string | undefined): DocumentChange<void> =>
     (doc, touch) => {
-      setAt(doc, parts, plainCopy(copy));
+      setAt(doc, parts, text === undefined ? undefined : JSON.parse(text));
       touch(parts);
       if (protectCredentials(doc, protection)) touch();
     };
@@ -146,7 +149,7 @@ export function createJsonStore({
       return revealCredentials(value, parts, protection, onUnreadableCredential) as T | undefined;
     },
     set(key: string, value: unknown): void {
-      const change = setIn(splitKey(key), jsonCopy(value));
+      const change = setIn(splitKey(key), jsonTextOf(value));
       try {
         file.update((doc, touch) => {
           change(doc, touch);
@@ -169,7 +172,7 @@ export function createJsonStore({
       });
     },
     queueSet(key: string, value: unknown, options?: QueueOptions): Promise<void> {
-      return file.queue(setIn(splitKey(key), jsonCopy(value)), options);
+      return file.queue(setIn(splitKey(key), jsonTextOf(value)), options);
     },
     queueDelete(key: string, options?: QueueOptions): Promise<void> {
       const parts = splitKey(key);
