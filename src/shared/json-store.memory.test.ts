@@ -155,10 +155,10 @@ describe('grouped writes', () => {
     let full = false;
     const io: ReplaceIo = {
       ...nodeReplaceIo,
-      writeSync: (fd, data) => {
+      writevSync: (fd, data) => {
         if (full)
           throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-        return nodeReplaceIo.writeSync(fd, data);
+        return nodeReplaceIo.writevSync(fd, data);
       },
     };
     const { store, dir, filePath } = fresh(io);

@@ -155,7 +155,7 @@ describe('a document that does not parse', () => {
 
 describe('a write that cannot be done', () => {
   it.each([
-    ['no space', 'writeSync', 'ENOSPC: no space left on device, write'],
+    ['no space', 'writevSync', 'ENOSPC: no space left on device, write'],
     ['no permission', 'renameSync', 'EACCES: permission denied, rename'],
   ] as const)(
     'fails with the reason (%s) and leaves the document and no temp file',

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { nodeReplaceIo, type ReplaceIo } from './atomic-write.js';
+import { nodeReplaceIo, renameTemp, writeTemp, type ReplaceIo } from './atomic-write.js';
 import { createSettingsFile } from './settings-file.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 
@@ -34,4 +34,18 @@ it('makes the new content durable before it replaces the old, then makes the ren
   expect(readFileSync(path, 'utf8')).toBe('{"a":1}\n');
   expect(statSync(path).mode & 0o777).toBe(0o600);
   expect(readdirSync(dir)).toEqual(['config.json']);
+});
+
+it('writes content in pieces whole when each write takes only some of its bytes', async () => {
+  const dir = tempFolder('replace-');
+  const path = join(dir, 'config.json');
+  // At most five bytes a call, across the pieces' ends.
+  const io: ReplaceIo = {
+    ...nodeReplaceIo,
+    writevSync: (fd, data) => nodeReplaceIo.writeSync(fd, Buffer.concat(data).subarray(0, 5)),
+  };
+  const pieces = ['{"a":', '', '"pieces', ' of ', 'sizes"', ',"b":[1,2,3]}', '\n'].map((p) => Buffer.from(p));
+  const temp = await writeTemp(path, pieces, io);
+  renameTemp(temp, path, io);
+  expect(readFileSync(path, 'utf8')).toBe('{"a":"pieces of sizes","b":[1,2,3]}\n');
 });

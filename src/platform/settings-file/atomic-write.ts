@@ -36,6 +36,7 @@ export function sameIdentity(a: FileIdentity | undefined, b: FileIdentity | unde
 export interface ReplaceIo {
   openSync: (path: string, flags: string, mode?: number) => number;
   writeSync: (fd: number, data: Uint8Array) => number;
+  writevSync: (fd: number, data: readonly Uint8Array[]) => number;
   fsyncSync: (fd: number) => void;
   closeSync: (fd: number) => void;
   renameSync: (from: string, to: string) => void;
@@ -55,6 +56,7 @@ const closeAsync = promisify(fs.close);
 export const nodeReplaceIo: ReplaceIo = {
   openSync: (path, flags, mode) => fs.openSync(path, flags, mode),
   writeSync: (fd, data) => fs.writeSync(fd, data),
+  writevSync: (fd, data) => fs.writevSync(fd, [...data]),
   fsyncSync: (fd) => fs.fsyncSync(fd),
   closeSync: (fd) => fs.closeSync(fd),
   renameSync: (from, to) => fs.renameSync(from, to),
@@ -99,18 +101,37 @@ function openTemp(filePath: string, io: ReplaceIo): { path: string; fd: number }
   }
 }
 
-// Writes `text` into a new temp file beside `filePath` and flushes it; on failure the temp file goes.
-export function writeTempSync(
-  filePath: string,
-  text: string | Buffer,
-  io: ReplaceIo = nodeReplaceIo,
-): TempFile {
+// What a replace writes: a text, its bytes, or its bytes in pieces (written as they are, not joined).
+export type Content = string | Buffer | readonly Buffer[];
+
+// One write may take less than all of it; each goes on from the bytes written.
+function writeAll(fd: number, content: Content, io: ReplaceIo): void {
+  if (typeof content === 'string' || Buffer.isBuffer(content)) {
+    let rest = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+    while (rest.length > 0) rest = rest.subarray(io.writeSync(fd, rest));
+    return;
+  }
+  // At most this many pieces in one call (the usual IOV_MAX).
+  const batch = 1024;
+  let rest = content.filter((piece) => piece.length > 0);
+  while (rest.length > 0) {
+    let written = io.writevSync(fd, rest.slice(0, batch));
+    let done = 0;
+    while (done < rest.length && written >= (rest[done] as Buffer).length) {
+      written -= (rest[done] as Buffer).length;
+      done += 1;
+    }
+    rest = rest.slice(done);
+    if (written > 0) rest[0] = (rest[0] as Buffer).subarray(written);
+  }
+}
+
+// Writes `content` into a new temp file beside `filePath` and flushes it; on failure the temp file goes.
+export function writeTempSync(filePath: string, content: Content, io: ReplaceIo = nodeReplaceIo): TempFile {
   const { path, fd } = openTemp(filePath, io);
   try {
     try {
-      // One write may take less than all of it; go on from the bytes written.
-      let rest = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
-      while (rest.length > 0) rest = rest.subarray(io.writeSync(fd, rest));
+      writeAll(fd, content, io);
       io.fsyncSync(fd);
       return { path };
     } finally {
@@ -127,7 +148,7 @@ export function writeTempSync(
 // `keepOpen` the temp file's descriptor stays open for the caller to close.
 export async function writeTemp(
   filePath: string,
-  text: string | Buffer,
+  content: Content,
   io: ReplaceIo = nodeReplaceIo,
   keepOpen = false,
 ): Promise<TempFile> {
@@ -137,8 +158,7 @@ export async function writeTemp(
   try {
     let kept = false;
     try {
-      let rest = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
-      while (rest.length > 0) rest = rest.subarray(io.writeSync(fd, rest));
+      writeAll(fd, content, io);
       await io.fsync(fd);
       kept = keepOpen;
       return kept ? { path, fd } : { path };

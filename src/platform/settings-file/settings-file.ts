@@ -80,8 +80,8 @@ const NEWLINE = Buffer.from('\n');
 
 // One version of the file as this process knows it.
 interface Version {
-  // The bytes (undefined: no file) and their identity.
-  bytes: Buffer | undefined;
+  // The bytes (undefined: no file), in the pieces they were written or read in, and their identity.
+  bytes: Bytes | undefined;
   identity: FileIdentity | undefined;
   // Written by this process, under the lock.
   ours: boolean;
@@ -134,9 +134,16 @@ function readBytes(filePath: string): Buffer | undefined {
   }
 }
 
-function sameBytes(a: Buffer | undefined, b: Buffer | undefined): boolean {
+type Bytes = readonly Buffer[];
+
+const piecesOf = (bytes: Buffer | undefined): Bytes | undefined =>
+  bytes === undefined ? undefined : [bytes];
+
+function sameBytes(a: Bytes | undefined, b: Bytes | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
-  return a.equals(b);
+  // Two versions made from the same text share its pieces.
+  if (a.length === b.length && a.every((piece, i) => piece === b[i])) return true;
+  return Buffer.concat(a).equals(Buffer.concat(b));
 }
 
 // The document in `bytes`, or undefined when they hold no JSON object. An empty file is an empty document.
@@ -167,7 +174,7 @@ export function createSettingsFile({
 }: SettingsFileOptions): SettingsFile {
   const lockPath = `${filePath}.lock`;
   const jsonText = createJsonText();
-  const serialize = (doc: JsonObject): Buffer => Buffer.concat([jsonText.of(doc), NEWLINE]);
+  const serialize = (doc: JsonObject): Bytes => [...jsonText.pieces(doc), NEWLINE];
   // Runs `change` on `doc`, telling the text what it touched.
   const run = <T>(change: DocumentChange<T>, doc: JsonObject): T => {
     let told = false;
@@ -229,10 +236,10 @@ export function createSettingsFile({
   };
 
   // Under the lock only: moves an unreadable document aside, so no later write replaces it.
-  const setAsideLocked = (reports: CorruptDocument[]): { bytes: Buffer | undefined; doc: JsonObject } => {
+  const setAsideLocked = (reports: CorruptDocument[]): { bytes: Bytes | undefined; doc: JsonObject } => {
     const bytes = readBytes(filePath);
     const doc = parse(bytes);
-    if (doc !== undefined) return { bytes, doc };
+    if (doc !== undefined) return { bytes: piecesOf(bytes), doc };
     const keptAs = sidePath(filePath);
     renameSync(filePath, keptAs);
     reports.push({ filePath, keptAs });
@@ -243,13 +250,14 @@ export function createSettingsFile({
     const checkedAtNs = nowNs();
     const identity = statIdentity(filePath);
     if (known !== undefined && stillHolds(known, identity)) return known;
-    let bytes = readBytes(filePath);
+    const read = readBytes(filePath);
+    let bytes = piecesOf(read);
     if (known !== undefined && sameBytes(known.bytes, bytes)) {
       known.identity = identity;
       known.checkedAtNs = checkedAtNs;
       return known;
     }
-    let doc = parse(bytes);
+    let doc = parse(read);
     if (doc === undefined) {
       const kept = locked
         ? setAsideLocked(reports)
@@ -267,7 +275,7 @@ export function createSettingsFile({
   };
 
   // Under the lock: the version of the file this process has just put in place.
-  const written = (bytes: Buffer): Version => ({
+  const written = (bytes: Bytes): Version => ({
     bytes,
     identity: statIdentity(filePath),
     ours: true,
@@ -276,7 +284,7 @@ export function createSettingsFile({
 
   // Under the lock: whether the file holds `version`, read only when its identity cannot tell.
   const holds = (version: Version): boolean =>
-    stillHolds(version, statIdentity(filePath)) || sameBytes(readBytes(filePath), version.bytes);
+    stillHolds(version, statIdentity(filePath)) || sameBytes(piecesOf(readBytes(filePath)), version.bytes);
 
   // A change that fails half-way must not stay in the copy: the next read builds it again.
   const applied = <T>(change: DocumentChange<T>, doc: JsonObject): T => {
