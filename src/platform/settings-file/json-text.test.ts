@@ -48,4 +48,30 @@ describe('the kept JSON text of the settings document', () => {
     text.touched(doc);
     expect(text.of(doc).toString('utf8')).toBe(JSON.stringify(doc));
   });
+
+  it('stays exact while the members of a big object come, change and go, and reuses most of its bytes', () => {
+    const markers: Record<string, unknown> = {};
+    for (let i = 0; i < 3000; i += 1) markers[`job-${i}`] = { completed: 1_700_000_000_000 + i };
+    const doc: JsonObject = { cache: { print_jobs: markers }, config: { v: 1 } };
+    const text = createJsonText();
+    const changes = fc.sample(
+      fc.tuple(fc.constantFrom('add', 'change', 'remove'), fc.integer({ min: 0, max: 3500 })),
+      { numRuns: 200, seed: 7 },
+    );
+    for (const [kind, n] of changes) {
+      const parts = ['cache', 'print_jobs', `job-${n}`];
+      if (kind === 'remove') deleteAt(doc, parts);
+      else setAt(doc, parts, { completed: kind === 'add' ? n : -n });
+      text.touched(doc, parts);
+      expect(text.of(doc).toString('utf8')).toBe(JSON.stringify(doc));
+    }
+    // One change joins only its own run again: the rest of the bytes are pieces made before.
+    const before = new Set(text.pieces(doc));
+    setAt(doc, ['cache', 'print_jobs', 'job-5'], { completed: 5 });
+    text.touched(doc, ['cache', 'print_jobs', 'job-5']);
+    const kept = text.pieces(doc);
+    expect(kept.length).toBeGreaterThan(20);
+    const made = kept.filter((piece) => !before.has(piece)).reduce((sum, piece) => sum + piece.length, 0);
+    expect(made).toBeLessThan(JSON.stringify(doc).length / 10);
+  });
 });

@@ -8,6 +8,8 @@ import type { JsonObject } from './dotted-key.js';
 export interface JsonText {
   // The document's compact JSON, as UTF-8 bytes.
   of(doc: JsonObject): Buffer;
+  // The same bytes in the pieces they are kept in, to be written without joining them.
+  pieces(doc: JsonObject): readonly Buffer[];
   // `doc` was changed at the path `parts` (the object or list there, and every one above it); without
   // `parts`, anywhere.
   touched(doc: JsonObject, parts?: readonly string[]): void;
@@ -15,23 +17,19 @@ export interface JsonText {
 
 type Pieces = Buffer[];
 
-// An object's pieces are joined into one when they are few bytes, or many pieces: copying bytes once is
-// cheap, while every piece is handled again by each object above it and by the final join.
+// An object's pieces are joined into one when they are few bytes, or joined in runs when they are many:
+// every piece is handled again by each object above it.
 const JOIN_BELOW_BYTES = 4096;
 const JOIN_ABOVE_PIECES = 64;
+// About one member in this many ends a run. The ends go with the members, not with their places, so a
+// change, an added or a removed member joins only its own run again and every other run is reused.
+const RUN_LENGTH = 32;
 const OPEN_OBJECT = Buffer.from('{');
 const CLOSE_OBJECT = Buffer.from('}');
 const OPEN_LIST = Buffer.from('[');
 const CLOSE_LIST = Buffer.from(']');
 const COMMA = Buffer.from(',');
 const NULL = [Buffer.from('null')];
-
-function compact(pieces: Pieces): Pieces {
-  let size = 0;
-  for (const piece of pieces) size += piece.length;
-  const join = pieces.length > 1 && (size < JOIN_BELOW_BYTES || pieces.length > JOIN_ABOVE_PIECES);
-  return join ? [Buffer.concat(pieces, size)] : pieces;
-}
 
 function append(to: Pieces, pieces: Pieces): void {
   for (const piece of pieces) to.push(piece);
@@ -52,7 +50,6 @@ function fitsIn(value: object, budget: { left: number }): boolean {
   return true;
 }
 
-
 const isLeftOut = (value: unknown): boolean =>
   value === undefined || typeof value === 'function' || typeof value === 'symbol';
 
@@ -62,6 +59,54 @@ export function createJsonText(): JsonText {
   let members = new WeakMap<object, Map<string, Pieces>>();
   // Objects found too big once: looking again would list all their members on every write.
   const big = new WeakSet<object>();
+  // Member pieces that end a run, and the runs joined so far by the piece that ends them.
+  const runEnds = new WeakSet<Buffer>();
+  const runs = new WeakMap<Buffer, Pieces>();
+  // Joined runs, which the objects above pass on as they are.
+  const joined = new WeakSet<Buffer>();
+  let membersMade = 0;
+
+  const memberPiece = (piece: Buffer): Buffer => {
+    membersMade += 1;
+    if (membersMade % RUN_LENGTH === 0) runEnds.add(piece);
+    return piece;
+  };
+
+  const joinRun = (run: Pieces): Buffer => {
+    const end = run[run.length - 1] as Buffer;
+    const known = runs.get(end);
+    if (known !== undefined && known.length === run.length + 1 && run.every((p, i) => p === known[i])) {
+      return known[run.length] as Buffer;
+    }
+    const bytes = Buffer.concat(run);
+    joined.add(bytes);
+    if (runEnds.has(end)) runs.set(end, [...run, bytes]);
+    return bytes;
+  };
+
+  const compact = (pieces: Pieces): Pieces => {
+    let size = 0;
+    for (const piece of pieces) size += piece.length;
+    if (pieces.length > 1 && size < JOIN_BELOW_BYTES) return [Buffer.concat(pieces, size)];
+    if (pieces.length <= JOIN_ABOVE_PIECES) return pieces;
+    const out: Pieces = [];
+    let run: Pieces = [];
+    const endRun = (): void => {
+      if (run.length > 0) out.push(run.length === 1 ? (run[0] as Buffer) : joinRun(run));
+      run = [];
+    };
+    for (const piece of pieces) {
+      if (joined.has(piece)) {
+        endRun();
+        out.push(piece);
+        continue;
+      }
+      run.push(piece);
+      if (runEnds.has(piece)) endRun();
+    }
+    endRun();
+    return out;
+  };
 
   // The JSON text of a value that is no object, or of a small one; undefined for the others and for
   // what JSON leaves out (undefined, functions, symbols).
@@ -110,7 +155,7 @@ export function createJsonText(): JsonText {
           if (isLeftOut(inner)) continue;
           const text = smallText(inner);
           if (text !== undefined) {
-            member = [Buffer.from(`${JSON.stringify(key)}:${text}`, 'utf8')];
+            member = [memberPiece(Buffer.from(`${JSON.stringify(key)}:${text}`, 'utf8'))];
           } else {
             const innerPieces = piecesOf(inner);
             if (innerPieces === undefined) continue;
@@ -131,6 +176,7 @@ export function createJsonText(): JsonText {
 
   return {
     of: (doc) => Buffer.concat(piecesOf(doc) ?? [OPEN_OBJECT, CLOSE_OBJECT]),
+    pieces: (doc) => piecesOf(doc) ?? [OPEN_OBJECT, CLOSE_OBJECT],
     touched(doc, parts) {
       if (parts === undefined) {
         nodes = new WeakMap();
