@@ -16,6 +16,8 @@ export interface LanePlace {
   turn(signal: AbortSignal): Promise<void>;
   // Resolves once fewer than `depth` places are ahead of this one; fails as `turn` does.
   near(signal: AbortSignal, depth: number): Promise<void>;
+  // Whether fewer than `depth` places are ahead of this one now, and the lanes go on.
+  isNear(depth: number): boolean;
   // Frees the place (also one whose turn never came), so the next one's turn can come; with `before`,
   // the next turn comes once what `before` starts has settled (the progress of this hand-over on disk).
   done(before?: () => Promise<void>): void;
@@ -102,6 +104,7 @@ export function createHandOverLanes(): HandOverLanes {
       lane.places.push(place);
       let finished = false;
       return {
+        isNear: (depth) => !stopped && current.places.indexOf(place) < depth,
         near(signal, depth) {
           return waitUntil(
             signal,

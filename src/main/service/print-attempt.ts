@@ -154,7 +154,8 @@ export function createPrintAttempt(deps: AttemptDeps, printJobError: PrintJobErr
         let bytes: Uint8Array;
         try {
           // Fetched ahead of its turn, but not hundreds deep: a burst's fetches would hold up everything else.
-          if (place !== undefined) await place.near(signal, FETCH_AHEAD);
+          // Without a wait when it is near already: the fetch goes out before the marker's write begins.
+          if (place !== undefined && !place.isNear(FETCH_AHEAD)) await place.near(signal, FETCH_AHEAD);
           bytes = escposData(await api.apiGetESCPOS(apiUrl, printer.apiKey, query, signal));
         } catch (e) {
           throw new JobError(id, 'data_fetching', e);

@@ -22,12 +22,16 @@ import { tempFolder } from '../../../test/support/temp-folder.js';
 
 const JOBS = 200;
 
-function setUp() {
+function setUp(onTempFile: () => void = () => undefined) {
   const filePath = join(tempFolder('pipeline-store-'), 'config.json');
   // Each grouped write flushes its temp file and then the folder.
   const io = { flushes: 0 };
   const counting: ReplaceIo = {
     ...nodeReplaceIo,
+    openSync: (path, flags, mode) => {
+      if (path.endsWith('.tmp')) onTempFile();
+      return nodeReplaceIo.openSync(path, flags, mode);
+    },
     fsync: (fd) => {
       io.flushes += 1;
       return nodeReplaceIo.fsync(fd);
@@ -80,6 +84,29 @@ describe('the pipeline over a real settings file', () => {
     // Accepting writes the markers in a few grouped writes; the progress of each print follows.
     expect(((flushesAtFirstPrint ?? Infinity) - flushesBefore) / 2).toBeLessThan(JOBS / 10);
     expect(Object.keys(onDisk())).toHaveLength(JOBS);
+  });
+
+  it("asks for the order before its marker's write begins, and prints after that write alone", async () => {
+    const events: string[] = [];
+    const { deps, pipeline } = setUp(() => events.push('write'));
+    const fetch = deps.api.escpos;
+    deps.api.escpos = (query, signal) => {
+      events.push('fetch');
+      return fetch(query, signal);
+    };
+    deps.printers.handler = () => {
+      events.push('print');
+      return Promise.resolve();
+    };
+    events.length = 0;
+    await pipeline.handlePrintJob(job(1));
+    expect(deps.printers.calls).toHaveLength(1);
+    expect(events.slice(0, 3)).toEqual(['fetch', 'write', 'print']);
+    // The next job on that printer finds the progress before it on disk and waits for no other write.
+    await deps.store.flush();
+    events.length = 0;
+    await pipeline.handlePrintJob(job(2));
+    expect(events.slice(0, 3)).toEqual(['fetch', 'write', 'print']);
   });
 
   it.each([

@@ -220,13 +220,15 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
           deps.log.error(e);
         }),
       noteProgress() {
+        let written = false;
         const onDisk = acceptedJobs
           .keep(id, job, { later: true, only: 'progress' })
+          .then(() => (written = true))
           .catch((e: unknown) => deps.log.error(e));
         return () => {
-          // Its failure reaches `onDisk`.
-          deps.store.flush().catch(() => undefined);
-          return onDisk;
+          // Its failure reaches `onDisk`. Once it is on disk, the next hand-over needs no write.
+          if (!written) deps.store.flush().catch(() => undefined);
+          return onDisk.then(() => undefined);
         };
       },
       lastCall: Promise.resolve(),
