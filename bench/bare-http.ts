@@ -5,6 +5,9 @@
 import { Agent, request, type IncomingMessage } from 'node:http';
 
 const REQUEST_TIMEOUT_MS = 10_000;
+// Idle connections close before the server's own keep-alive limit (5 s), so none is taken just as the
+// server closes it, which resets the request (as the agent's client does).
+const IDLE_MS = 4000;
 
 export interface BareOrderingClient {
   fetchOrder(orderId: string): Promise<Buffer>;
@@ -12,7 +15,7 @@ export interface BareOrderingClient {
 }
 
 export function bareOrderingClient(apiUrl: string, apiKey: string, connections: number): BareOrderingClient {
-  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const agent = new Agent({ keepAlive: true, maxSockets: connections, timeout: IDLE_MS });
   const waiting: (() => void)[] = [];
   let active = 0;
 
