@@ -1,5 +1,5 @@
-// The shared logger: one text file, "log.log" in the user-data folder, one append per entry, in the
-// line format that the console's log page parses.
+// The shared logger: one text file, "log.log" in the user-data folder, appended to in the line format
+// that the console's log page parses (by the agent once per turn of the event loop).
 import { closeSync, fstatSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { EOL } from 'node:os';
 import { dirname, join } from 'node:path';

@@ -3,7 +3,8 @@
 // a file that another process changed in the last moments is compared byte for byte, since a change
 // right after it may carry the same times.
 // Two kinds of change: one that is on disk when it returns, written under the lock as a whole; and
-// queued ones, visible at once and written in groups whose flushes run off the event loop.
+// queued ones, visible at once and written in groups, one write at a time, whose flushes run off the
+// event loop.
 import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -73,7 +74,8 @@ export interface SettingsFile {
 
 // Within this much of a file's modification time, a later change may carry the same time.
 const RACY_NS = 20_000_000n;
-// Writes in flight at once: one being renamed while the next is flushed.
+// Writes in flight at once. With a second one beside it, each write's file-system calls on the event loop
+// waited for the other's flush to be committed, which cost more than the overlap gained.
 const MAX_WRITES = 1;
 const LATER_MS = 50;
 const NEWLINE = Buffer.from('\n');
