@@ -11,6 +11,7 @@ function memoryStore(doc: Record<string, unknown>): GroupedStore {
       for (const part of key.split('.')) node = (node as Record<string, unknown> | undefined)?.[part];
       return node as T | undefined;
     },
+    getKept: <T>(key: string) => store.get<T>(key),
     set: (key, value) => {
       doc[key] = value;
     },

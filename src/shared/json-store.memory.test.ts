@@ -69,6 +69,24 @@ describe('the copy in memory', () => {
     expect(store.get('config')).toEqual(after);
   });
 
+  it('is served as it is by the kept read, which does not look at the file, queued changes included', async () => {
+    const { filePath, store } = fresh();
+    store.set('config', { v: 'a' });
+    const marker = store.queueSet('cache.print_jobs.a', { completed: 1 });
+    otherProcess(
+      filePath,
+      `fs.writeFileSync(path + '.new', text); fs.renameSync(path + '.new', path);`,
+      '{"config":{"v":"b"}}',
+    );
+    expect(store.getKept('config')).toEqual({ v: 'a' });
+    expect(store.getKept('cache.print_jobs.a')).toEqual({ completed: 1 });
+    // A read that looks at the file brings the copy up to date for both.
+    expect(store.get('config')).toEqual({ v: 'b' });
+    expect(store.getKept('config')).toEqual({ v: 'b' });
+    expect(store.getKept('cache.print_jobs.a')).toEqual({ completed: 1 });
+    await marker;
+  });
+
   it('keeps queued changes over a document that another process wrote meanwhile', async () => {
     const { filePath, store, onDisk } = fresh();
     store.set('config', { v: 'a' });

@@ -7,7 +7,7 @@ import { getUserDataPath } from '../platform/desktop/app-info.js';
 import { createProtection } from '../platform/protection/index.js';
 import type { Protection } from '../platform/protection/types.js';
 import type { ReplaceIo } from '../platform/settings-file/atomic-write.js';
-import { deleteAt, getAt, setAt, splitKey } from '../platform/settings-file/dotted-key.js';
+import { deleteAt, getAt, setAt, splitKey, type JsonObject } from '../platform/settings-file/dotted-key.js';
 import { SettingsLockHeldError, type LockOptions } from '../platform/settings-file/file-lock.js';
 import {
   createSettingsFile,
@@ -35,6 +35,9 @@ export interface JsonStore {
 // Changes that many callers make at a high rate (the duplicate markers): each is visible to `get` at
 // once and goes to disk with the next grouped write, whose flushes run off the event loop.
 export interface GroupedStore extends JsonStore {
+  // As `get`, from the document as this process holds it, without a look at the file: for the parts
+  // that no other process writes (the job markers and records).
+  getKept<T = unknown>(key: string): T | undefined;
   // Resolves once the change is on disk. A failed write rejects it; the change stays for the next
   // write unless `keepOnFailure` is false.
   queueSet(key: string, value: unknown, options?: QueueOptions): Promise<void>;
@@ -142,12 +145,14 @@ export function createJsonStore({
       touch(parts);
       if (protectCredentials(doc, protection)) touch();
     };
+  const valueIn = <T>(doc: JsonObject, key: string): T | undefined => {
+    const parts = splitKey(key);
+    const value = plainCopy(getAt(doc, parts));
+    return revealCredentials(value, parts, protection, onUnreadableCredential) as T | undefined;
+  };
   return {
-    get<T = unknown>(key: string): T | undefined {
-      const parts = splitKey(key);
-      const value = plainCopy(getAt(file.read(), parts));
-      return revealCredentials(value, parts, protection, onUnreadableCredential) as T | undefined;
-    },
+    get: <T = unknown>(key: string): T | undefined => valueIn<T>(file.read(), key),
+    getKept: <T = unknown>(key: string): T | undefined => valueIn<T>(file.readKept(), key),
     set(key: string, value: unknown): void {
       const change = setIn(splitKey(key), jsonTextOf(value));
       try {

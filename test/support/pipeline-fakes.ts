@@ -45,6 +45,7 @@ export function memoryStore(): MemoryStore {
     failure: undefined,
     queuedKeys: [],
     get: <T>(key: string) => copy(getAt(doc, splitKey(key))) as T | undefined,
+    getKept: <T>(key: string) => store.get<T>(key),
     set: (key, value) => setAt(doc, splitKey(key), copy(value)),
     delete: (key) => void deleteAt(doc, splitKey(key)),
     queueSet(key, value) {

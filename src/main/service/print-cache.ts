@@ -57,7 +57,8 @@ export function createPrintCache({
       return store.queueSet(keyOf(key), marker);
     },
     get(key) {
-      return store.get(keyOf(key));
+      // Only this process writes the markers.
+      return store.getKept(keyOf(key));
     },
     del(key) {
       return store.queueDelete(keyOf(key));

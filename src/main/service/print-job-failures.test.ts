@@ -164,13 +164,11 @@ describe('attempts', () => {
 
   it('fails validation when the store fails, and reports it without any attempt', async () => {
     configure([printer()]);
-    const store: GroupedStore = {
-      ...deps.store,
-      get: (key) => {
-        if (key.startsWith('cache.')) throw new Error('EACCES: permission denied');
-        return deps.store.get(key);
-      },
+    const failing = <T>(key: string): T | undefined => {
+      if (key.startsWith('cache.')) throw new Error('EACCES: permission denied');
+      return deps.store.get<T>(key);
     };
+    const store: GroupedStore = { ...deps.store, get: failing, getKept: failing };
     pipeline = createPrintJobPipeline({ ...deps, store });
     await pipeline.handlePrintJob(job);
     expect(deps.log.serviceLines()).toEqual([

@@ -63,6 +63,9 @@ export interface SettingsFile {
   readonly filePath: string;
   // The document as it is now, queued changes included. The caller must not change it.
   read(): JsonObject;
+  // The same as this process holds it, without a look at the file: for the parts that no other process
+  // writes, read at a rate at which a look at the file each time would cost more than the rest.
+  readKept(): JsonObject;
   // Applies `change` (which tells whether it changed anything) to the document under the lock and writes
   // it, queued changes included, before it returns. Fails at once when another process holds the lock.
   update(change: DocumentChange<boolean>): void;
@@ -424,6 +427,7 @@ export function createSettingsFile({
   return {
     filePath,
     read: () => current().doc,
+    readKept: () => (known ?? current()).doc,
     update(change) {
       const reports: CorruptDocument[] = [];
       let wrote = false;
