@@ -41,7 +41,10 @@ describe('an answer without end', () => {
     try {
       const before = peakMemory(pid);
       const requests = [1, 2].map(() => page.http({ url: `${server.url}/stream` }));
-      for (const request of requests) await expect(request).rejects.toThrow('answer larger than 4 MB');
+      // Both watched at once: the second may fail while the first is still awaited.
+      await Promise.all(
+        requests.map((request) => expect(request).rejects.toThrow('answer larger than 4 MB')),
+      );
       expect(peakMemory(pid) - before).toBeLessThan(2 * HTTP_ANSWER_LIMIT_BYTES + 48 * MB);
       expect(server.written()).toBeLessThan(2 * (HTTP_ANSWER_LIMIT_BYTES + BUFFERS));
     } finally {
