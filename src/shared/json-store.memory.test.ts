@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createAesGcmProtection } from '../platform/protection/aes-gcm-protection.js';
 import { nodeReplaceIo, type ReplaceIo } from '../platform/settings-file/atomic-write.js';
 import { createJsonStore } from './json-store.js';
@@ -204,6 +204,37 @@ describe('grouped writes', () => {
     await store.queueDelete('cache.print_jobs.a', { later: true });
     expect(io.writes()).toBe(2);
     expect(onDisk()).toEqual({ cache: { print_jobs: { b: { completed: 2 } } } });
+  });
+
+  it('start a write for a change that something waits on beside one of changes that may wait', async () => {
+    let release = (): void => undefined;
+    let holding = true;
+    let temps = 0;
+    const io: ReplaceIo = {
+      ...nodeReplaceIo,
+      openSync(path, flags, mode) {
+        if (path.endsWith('.tmp')) temps += 1;
+        return nodeReplaceIo.openSync(path, flags, mode);
+      },
+      async fsync(fd) {
+        // The first flush (of the write of changes that may wait) is held until released.
+        if (holding) {
+          holding = false;
+          await new Promise<void>((resolve) => (release = resolve));
+        }
+        return nodeReplaceIo.fsync(fd);
+      },
+    };
+    const { store, onDisk } = fresh(io);
+    const waiting = store.queueSet('cache.accepted_print_jobs.a', { ended: true }, { later: true });
+    await vi.waitFor(() => expect(temps).toBe(1), { timeout: 2000, interval: 5 });
+    const marker = store.queueSet('cache.print_jobs.b', { completed: 2 });
+    await vi.waitFor(() => expect(temps).toBe(2), { timeout: 2000, interval: 5 });
+    release();
+    await Promise.all([waiting, marker]);
+    expect(onDisk()).toEqual({
+      cache: { accepted_print_jobs: { a: { ended: true } }, print_jobs: { b: { completed: 2 } } },
+    });
   });
 
   it('go to disk with a whole write made before they were grouped', async () => {

@@ -77,9 +77,6 @@ export interface SettingsFile {
 
 // Within this much of a file's modification time, a later change may carry the same time.
 const RACY_NS = 20_000_000n;
-// Writes in flight at once. With a second one beside it, each write's file-system calls on the event loop
-// waited for the other's flush to be committed, which cost more than the overlap gained.
-const MAX_WRITES = 1;
 const LATER_MS = 50;
 const NEWLINE = Buffer.from('\n');
 
@@ -202,7 +199,13 @@ export function createSettingsFile({
   let storedSeq = 0;
   // Grows whenever a change is taken back, so a write prepared with it is not renamed.
   let takenBack = 0;
-  const inFlight = new Set<{ upTo: number }>();
+  // `urgent`: it carries a change that something waits for.
+  const inFlight = new Set<{ upTo: number; urgent: boolean }>();
+  // One write at a time: with a second beside it, each write's file-system calls on the event loop waited
+  // for the other's flush to be committed, which cost more than the overlap gained. Only a write of
+  // changes that may wait does not hold up one that something waits for (a job's marker): that one
+  // starts beside it.
+  const mayStart = (): boolean => inFlight.size === 0 || (inFlight.size === 1 && ![...inFlight][0]?.urgent);
   // The last group write put in place: the version it was made from and its own.
   let lastRename: { base: Version; written: Version } | undefined;
   let scheduled = false;
@@ -347,7 +350,7 @@ export function createSettingsFile({
     // Once the code that made the change is done, so its other changes of this turn go in the same write.
     queueMicrotask(() => {
       scheduled = false;
-      if (inFlight.size < MAX_WRITES && lastSeq > coveredSeq()) void groupWrite();
+      if (mayStart() && lastSeq > coveredSeq()) void groupWrite();
     });
   };
 
@@ -362,7 +365,7 @@ export function createSettingsFile({
     const myTurn = renameTurn;
     let endTurn!: () => void;
     renameTurn = new Promise((resolve) => (endTurn = resolve));
-    const write = { upTo: lastSeq };
+    const write = { upTo: lastSeq, urgent: urgentSeq > storedSeq };
     inFlight.add(write);
     // Open until it is put in place or given up.
     let open: number | undefined;
@@ -466,7 +469,7 @@ export function createSettingsFile({
       queued.push({ seq: lastSeq, apply: change, keep: keepOnFailure });
       const done = waitFor(lastSeq);
       if (!canWait) urgentSeq = lastSeq;
-      if (now && inFlight.size < MAX_WRITES) void groupWrite();
+      if (now && mayStart()) void groupWrite();
       else if (!canWait) schedule();
       else waitLater();
       return done;
