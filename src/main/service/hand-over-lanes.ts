@@ -103,14 +103,15 @@ export function createHandOverLanes(): HandOverLanes {
       const place: Place = { started: false };
       lane.places.push(place);
       let finished = false;
+      const within = (depth: number): boolean => current.places.indexOf(place) < depth;
       return {
-        isNear: (depth) => !stopped && current.places.indexOf(place) < depth,
+        isNear: (depth) => !stopped && within(depth),
         near(signal, depth) {
           return waitUntil(
             signal,
             () => {
               if (stopped) return new HandOverStoppedError();
-              return current.places.indexOf(place) < depth ? 'go' : 'wait';
+              return within(depth) ? 'go' : 'wait';
             },
             (again) => (place.moved = again),
           );

@@ -1,7 +1,7 @@
 // The JSON bytes of the settings document, kept in pieces for each object and list in it, so that a
 // write after a small change serialises only the objects on the changed path and copies the bytes of
 // all the others once (a burst of jobs changes one record of hundreds at a time). Joining texts would
-// copy every level again; the pieces are joined once, into the bytes that are written. The bytes are
+// copy every level again; the pieces are written as they are, with one gathered write. The bytes are
 // those of JSON.stringify.
 import type { JsonObject } from './dotted-key.js';
 
@@ -50,9 +50,6 @@ function fitsIn(value: object, budget: { left: number }): boolean {
   return true;
 }
 
-const isLeftOut = (value: unknown): boolean =>
-  value === undefined || typeof value === 'function' || typeof value === 'symbol';
-
 export function createJsonText(): JsonText {
   let nodes = new WeakMap<object, Pieces>();
   // For each object, the pieces of each of its members ("name":value).
@@ -63,7 +60,7 @@ export function createJsonText(): JsonText {
   const runEnds = new WeakSet<Buffer>();
   const runs = new WeakMap<Buffer, Pieces>();
   // Joined runs, which the objects above pass on as they are.
-  const joined = new WeakSet<Buffer>();
+  const joinedRuns = new WeakSet<Buffer>();
   let membersMade = 0;
 
   const memberPiece = (piece: Buffer): Buffer => {
@@ -79,7 +76,7 @@ export function createJsonText(): JsonText {
       return known[run.length] as Buffer;
     }
     const bytes = Buffer.concat(run);
-    joined.add(bytes);
+    joinedRuns.add(bytes);
     if (runEnds.has(end)) runs.set(end, [...run, bytes]);
     return bytes;
   };
@@ -96,7 +93,7 @@ export function createJsonText(): JsonText {
       run = [];
     };
     for (const piece of pieces) {
-      if (joined.has(piece)) {
+      if (joinedRuns.has(piece)) {
         endRun();
         out.push(piece);
         continue;
@@ -152,11 +149,11 @@ export function createJsonText(): JsonText {
         let member = kept.get(key);
         if (member === undefined) {
           const inner = record[key];
-          if (isLeftOut(inner)) continue;
           const text = smallText(inner);
           if (text !== undefined) {
             member = [memberPiece(Buffer.from(`${JSON.stringify(key)}:${text}`, 'utf8'))];
           } else {
+            // Undefined for what JSON leaves out.
             const innerPieces = piecesOf(inner);
             if (innerPieces === undefined) continue;
             member = compact([Buffer.from(`${JSON.stringify(key)}:`, 'utf8'), ...innerPieces]);
@@ -174,9 +171,10 @@ export function createJsonText(): JsonText {
     return joined;
   };
 
+  const documentPieces = (doc: JsonObject): Pieces => piecesOf(doc) ?? [OPEN_OBJECT, CLOSE_OBJECT];
   return {
-    of: (doc) => Buffer.concat(piecesOf(doc) ?? [OPEN_OBJECT, CLOSE_OBJECT]),
-    pieces: (doc) => piecesOf(doc) ?? [OPEN_OBJECT, CLOSE_OBJECT],
+    of: (doc) => Buffer.concat(documentPieces(doc)),
+    pieces: documentPieces,
     touched(doc, parts) {
       if (parts === undefined) {
         nodes = new WeakMap();

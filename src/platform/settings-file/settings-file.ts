@@ -138,8 +138,8 @@ function readBytes(filePath: string): Buffer | undefined {
 
 type Bytes = readonly Buffer[];
 
-const piecesOf = (bytes: Buffer | undefined): Bytes | undefined =>
-  bytes === undefined ? undefined : [bytes];
+// Bytes read from the file, in one piece.
+const asRead = (bytes: Buffer | undefined): Bytes | undefined => (bytes === undefined ? undefined : [bytes]);
 
 function sameBytes(a: Bytes | undefined, b: Bytes | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
@@ -247,7 +247,7 @@ export function createSettingsFile({
   const setAsideLocked = (reports: CorruptDocument[]): { bytes: Bytes | undefined; doc: JsonObject } => {
     const bytes = readBytes(filePath);
     const doc = parse(bytes);
-    if (doc !== undefined) return { bytes: piecesOf(bytes), doc };
+    if (doc !== undefined) return { bytes: asRead(bytes), doc };
     const keptAs = sidePath(filePath);
     renameSync(filePath, keptAs);
     reports.push({ filePath, keptAs });
@@ -259,7 +259,7 @@ export function createSettingsFile({
     const identity = statIdentity(filePath);
     if (known !== undefined && stillHolds(known, identity)) return known;
     const read = readBytes(filePath);
-    let bytes = piecesOf(read);
+    let bytes = asRead(read);
     if (known !== undefined && sameBytes(known.bytes, bytes)) {
       known.identity = identity;
       known.checkedAtNs = checkedAtNs;
@@ -292,7 +292,7 @@ export function createSettingsFile({
 
   // Under the lock: whether the file holds `version`, read only when its identity cannot tell.
   const holds = (version: Version): boolean =>
-    stillHolds(version, statIdentity(filePath)) || sameBytes(piecesOf(readBytes(filePath)), version.bytes);
+    stillHolds(version, statIdentity(filePath)) || sameBytes(asRead(readBytes(filePath)), version.bytes);
 
   // A change that fails half-way must not stay in the copy: the next read builds it again.
   const applied = <T>(change: DocumentChange<T>, doc: JsonObject): T => {
@@ -369,6 +369,10 @@ export function createSettingsFile({
     inFlight.add(write);
     // Open until it is put in place or given up.
     let open: number | undefined;
+    const closeOpen = (): void => {
+      if (open !== undefined) io.closeSync(open);
+      open = undefined;
+    };
     try {
       for (;;) {
         const snapshot = current();
@@ -399,8 +403,7 @@ export function createSettingsFile({
         );
         if (renamed === undefined) {
           // Someone else wrote meanwhile: start again from what is on disk now.
-          if (open !== undefined) io.closeSync(open);
-          open = undefined;
+          closeOpen();
           await removeTemp(temp.path, io);
           continue;
         }
@@ -417,7 +420,7 @@ export function createSettingsFile({
     } catch (e) {
       failed(write.upTo, e);
     } finally {
-      if (open !== undefined) io.closeSync(open);
+      closeOpen();
       inFlight.delete(write);
       endTurn();
       // Only what came after this write: a failed write is tried again by a later change or a flush.
