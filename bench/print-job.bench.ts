@@ -11,10 +11,10 @@
 // - The agent's resident memory at four moments.
 // Loopback only; Linux (/proc) only.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { agentEnv, buildProduction, userData } from '../test/support/agent-process.js';
+import { agentEnv, buildProduction, userData, writeAgentSettings } from '../test/support/agent-process.js';
 import setupTls from '../test/support/global-setup.js';
 import { startOrderingServer, type OrderingServer } from '../test/support/ordering-server.js';
 import { API_KEY, printer, state } from '../test/support/pipeline-fakes.js';
@@ -426,9 +426,7 @@ async function measure(peers: Peers, build: string, root: string, running: Runni
   const burstIds = agentBurst.map((_, i) => `burst-${i}`);
 
   const configHome = join(root, 'agent');
-  const agentFile = join(userData(configHome), 'config.json');
   const device = push.createDevice('bench');
-  mkdirSync(userData(configHome), { recursive: true });
   const agentPrinters = [
     printer({
       id: 'single',
@@ -439,18 +437,10 @@ async function measure(peers: Peers, build: string, root: string, running: Runni
       printer({ id: burstIds[i], networkAddress: '127.0.0.1', networkPort: p.port }),
     ),
   ];
-  writeFileSync(
-    agentFile,
-    JSON.stringify({
-      config: { v2: state(agentPrinters, { appApiUrl: server.url }) },
-      pushy: {
-        pushyToken: device.token,
-        pushyTokenAuth: device.auth,
-        pushyEnterpriseEndpoint: push.apiUrl,
-        pushyEnterpriseMqttEndpoint: push.mqttUrl,
-      },
-    }),
-  );
+  const agentFile = writeAgentSettings(configHome, {
+    config: { v2: state(agentPrinters, { appApiUrl: server.url }) },
+    pushy: push.storedCredentials(device),
+  });
 
   const agentStarted = now();
   const agent = startAgent(join(build, 'dist', 'main', 'index.js'), configHome);

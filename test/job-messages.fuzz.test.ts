@@ -3,12 +3,10 @@
 // then every job that must print has printed, byte for byte, and every job that must fail has reported
 // its failure, while nothing else printed or reported. The seed is fixed: a failure names its seed and
 // path, and `fc.assert(..., { seed, path })` replays it.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultState } from '../src/shared/default-state.js';
-import { logLines, startAgent, userData } from './support/agent-process.js';
+import { logLines, startAgent, writeAgentSettings } from './support/agent-process.js';
 import { Changes } from './support/changes.js';
 import type { TestChild } from './support/child-process.js';
 import {
@@ -146,13 +144,12 @@ beforeAll(async () => {
   const device = push.createDevice('fuzz');
   token = device.token;
   configHome = tempFolder('agent-fuzz-');
-  mkdirSync(userData(configHome), { recursive: true });
   // The push auth in clear, as an earlier version stored it: the agent protects it when it opens the store.
   const settings = {
     pushy: push.storedCredentials(device, 'fuzz'),
     config: { v2: { ...defaultState(), appApiUrl: server.url, printers } },
   };
-  writeFileSync(join(userData(configHome), 'config.json'), JSON.stringify(settings));
+  writeAgentSettings(configHome, settings);
   // A PDF job goes to `lp`: the stub, never a real queue.
   agent = startAgent({ configHome, env: { PATH: `${stubs.binDir}:${process.env.PATH ?? ''}` } });
   await push.waitForConnection(token);

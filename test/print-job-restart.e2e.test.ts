@@ -1,10 +1,9 @@
 // The agent killed with SIGKILL in the middle of a burst of jobs, started again, and given the same
 // messages again: the settings file is whole, every job printed before the kill has its marker, nothing
 // is printed twice but a copy that was on its way at the kill, and every accepted job is printed.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startAgent, userData } from './support/agent-process.js';
+import { startAgent, writeAgentSettings } from './support/agent-process.js';
 import type { TestChild } from './support/child-process.js';
 import { startOrderingServer, type OrderingServer } from './support/ordering-server.js';
 import { API_KEY, printer, state } from './support/pipeline-fakes.js';
@@ -87,23 +86,16 @@ afterAll(async () => {
 
 it('kill -9 during a burst: after a restart and the same messages again, every job printed, none twice', async () => {
   const configHome = fileTempFolder('agent-restart-');
-  const folder = userData(configHome);
-  const settingsPath = join(folder, 'config.json');
-  const settings = (): Settings => JSON.parse(readFileSync(settingsPath, 'utf8')) as Settings;
   const device = push.createDevice('app-restart');
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(
-    settingsPath,
-    JSON.stringify({
-      config: {
-        v2: state(
-          [printer({ id: 'net-1', networkAddress: tcp.host, networkPort: tcp.port, copies: COPIES })],
-          { appApiUrl: server.url },
-        ),
-      },
-      pushy: push.storedCredentials(device),
-    }),
-  );
+  const settingsPath = writeAgentSettings(configHome, {
+    config: {
+      v2: state([printer({ id: 'net-1', networkAddress: tcp.host, networkPort: tcp.port, copies: COPIES })], {
+        appApiUrl: server.url,
+      }),
+    },
+    pushy: push.storedCredentials(device),
+  });
+  const settings = (): Settings => JSON.parse(readFileSync(settingsPath, 'utf8')) as Settings;
   const deliverAll = () =>
     Promise.all(
       jobIds.map((jobId, i) =>

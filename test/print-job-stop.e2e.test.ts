@@ -3,10 +3,10 @@
 // once across a stop, at most the copy in flight per kill, every taken job printed and reported, one
 // hand-over at a time to the address in acceptance order, a reset print printed again whole, and one
 // failing report that holds no other back.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { logLines, projectRoot, startAgent, userData } from './support/agent-process.js';
+import { logLines, projectRoot, startAgent, writeAgentSettings } from './support/agent-process.js';
 import type { TestChild } from './support/child-process.js';
 import { startOrderingServer, type OrderingServer } from './support/ordering-server.js';
 import { API_KEY, printer, state } from './support/pipeline-fakes.js';
@@ -54,27 +54,21 @@ interface Setup {
 
 function setUp(jobs: number, tcp: TcpPrinter): Setup {
   const configHome = fileTempFolder('agent-stop-');
-  const folder = userData(configHome);
-  const settingsPath = join(folder, 'config.json');
   const device = push.createDevice('app-stop');
   const jobIds = Array.from({ length: jobs }, (_, i) => `${configHome.slice(-6)}-job-${i}`);
   const printerOf = (i: number): number => i % COPIES.length;
   jobIds.forEach((jobId) => server.setOrder(`order-${jobId}`, { escpos: receiptFor(jobId) }));
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(
-    settingsPath,
-    JSON.stringify({
-      config: {
-        v2: state(
-          COPIES.map((copies, p) =>
-            printer({ id: `net-${p}`, networkAddress: tcp.host, networkPort: tcp.port, copies }),
-          ),
-          { appApiUrl: server.url },
+  const settingsPath = writeAgentSettings(configHome, {
+    config: {
+      v2: state(
+        COPIES.map((copies, p) =>
+          printer({ id: `net-${p}`, networkAddress: tcp.host, networkPort: tcp.port, copies }),
         ),
-      },
-      pushy: push.storedCredentials(device),
-    }),
-  );
+        { appApiUrl: server.url },
+      ),
+    },
+    pushy: push.storedCredentials(device),
+  });
   const index = new Map(jobIds.map((id, i) => [id, i]));
   return {
     configHome,

@@ -12,7 +12,11 @@ import {
   startConsoleE2E,
   type ConsoleE2E,
 } from './support/console-e2e.js';
-import { startOrderingServer, type OrderingServer } from './support/ordering-server.js';
+import {
+  registrationRedirectTo,
+  startOrderingServer,
+  type OrderingServer,
+} from './support/ordering-server.js';
 import { networkPrinter } from './support/printer-record.js';
 import { startTcpPrinter, type TcpPrinter } from './support/tcp-printer.js';
 import { waitUntil } from './support/wait-until.js';
@@ -83,16 +87,7 @@ describe.skipIf(skip !== undefined)(
     });
 
     it('a registration answered 302 is followed nowhere, fails as "Unknown error occured" and saves nothing', async () => {
-      server.respond(
-        'register-device',
-        {
-          kind: 'raw',
-          status: 302,
-          body: '',
-          headers: { Location: `${elsewhere.url}/printing/pushy/register-device` },
-        },
-        { times: 1 },
-      );
+      server.respond('register-device', registrationRedirectTo(elsewhere), { times: 1 });
       const before = stored();
       await create('Kitchen', KITCHEN_KEY);
       await toast('Unknown error occured').waitFor();

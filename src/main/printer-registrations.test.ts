@@ -2,7 +2,11 @@
 // server on loopback: who is registered, with what, what the log and the page are told.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakePage } from '../../test/support/fake-page.js';
-import { startOrderingServer, type OrderingServer } from '../../test/support/ordering-server.js';
+import {
+  registrationRedirectTo,
+  startOrderingServer,
+  type OrderingServer,
+} from '../../test/support/ordering-server.js';
 import { networkPrinter } from '../../test/support/printer-record.js';
 import { PRINTER_REGISTRATION_FAILED } from '../shared/constants.js';
 import { defaultState } from '../shared/default-state.js';
@@ -86,17 +90,7 @@ describe('registering the stored printers under a new device token', () => {
     ['a refused key', () => server.acceptKeys(BAR), 'Invalid API key', 'with status 401'],
     [
       'a redirect, followed nowhere',
-      () =>
-        server.respond(
-          'register-device',
-          {
-            kind: 'raw',
-            status: 302,
-            body: '',
-            headers: { Location: `${elsewhere.url}/printing/pushy/register-device` },
-          },
-          { times: 1 },
-        ),
+      () => server.respond('register-device', registrationRedirectTo(elsewhere), { times: 1 }),
       'Unknown error occured',
       'with status 302',
     ],

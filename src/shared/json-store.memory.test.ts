@@ -21,6 +21,7 @@ function fresh(io?: ReplaceIo) {
 }
 
 // Another process changes the file; `how` is the body of a script that has `fs`, `path` and `text`.
+const REPLACE_BY_RENAME = `fs.writeFileSync(path + '.new', text); fs.renameSync(path + '.new', path);`;
 function otherProcess(filePath: string, how: string, text = ''): void {
   execFileSync(process.execPath, [
     '-e',
@@ -51,11 +52,7 @@ describe('the copy in memory', () => {
        fs.writeFileSync(path, text); require('child_process').execFileSync('touch', ['-r', path + '.ref', path]);`,
       { v: 'b' },
     ],
-    [
-      'replaced by a rename',
-      `fs.writeFileSync(path + '.new', text); fs.renameSync(path + '.new', path);`,
-      { v: 'b' },
-    ],
+    ['replaced by a rename', REPLACE_BY_RENAME, { v: 'b' }],
     ['emptied', `fs.writeFileSync(path, '');`, undefined],
     ['removed', `fs.unlinkSync(path);`, undefined],
     ['made invalid', `fs.writeFileSync(path, '{"config": ');`, undefined],
@@ -73,11 +70,7 @@ describe('the copy in memory', () => {
     const { filePath, store } = fresh();
     store.set('config', { v: 'a' });
     const marker = store.queueSet('cache.print_jobs.a', { completed: 1 });
-    otherProcess(
-      filePath,
-      `fs.writeFileSync(path + '.new', text); fs.renameSync(path + '.new', path);`,
-      '{"config":{"v":"b"}}',
-    );
+    otherProcess(filePath, REPLACE_BY_RENAME, '{"config":{"v":"b"}}');
     expect(store.getKept('config')).toEqual({ v: 'a' });
     expect(store.getKept('cache.print_jobs.a')).toEqual({ completed: 1 });
     // A read that looks at the file brings the copy up to date for both.
@@ -91,11 +84,7 @@ describe('the copy in memory', () => {
     const { filePath, store, onDisk } = fresh();
     store.set('config', { v: 'a' });
     const marker = store.queueSet('cache.print_jobs.job-1', { completed: 1 });
-    otherProcess(
-      filePath,
-      `fs.writeFileSync(path + '.new', text); fs.renameSync(path + '.new', path);`,
-      '{"config":{"v":"b"}}',
-    );
+    otherProcess(filePath, REPLACE_BY_RENAME, '{"config":{"v":"b"}}');
     expect(store.get('config')).toEqual({ v: 'b' });
     expect(store.get('cache.print_jobs.job-1')).toEqual({ completed: 1 });
     await marker;
@@ -292,11 +281,7 @@ describe.skipIf(process.platform === 'win32')("grouped writes' descriptors", () 
     expect(io.closedOffLoop()).toBe(2);
     // A write that finds another process's document drops its temp file and writes again.
     const marker = store.queueSet('cache.print_jobs.d', { completed: 2 });
-    otherProcess(
-      filePath,
-      `fs.writeFileSync(path + '.new', text); fs.renameSync(path + '.new', path);`,
-      '{"config":{}}',
-    );
+    otherProcess(filePath, REPLACE_BY_RENAME, '{"config":{}}');
     await marker;
     expect(onDisk()).toEqual({ config: {}, cache: { print_jobs: { d: { completed: 2 } } } });
     expect(io.open()).toHaveLength(1);

@@ -1,7 +1,7 @@
 // Starts the agent as a real process of its own, from the sources or from a build, with its user-data
 // folder in a temp folder, and its own temp folder inside that one: what its browser leaves there when
 // it is killed goes with the test's folder.
-import { cpSync, mkdirSync, readFileSync, existsSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, existsSync, symlinkSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { startChild, type TestChild } from './child-process.js';
@@ -32,6 +32,15 @@ export function startAgent({ configHome, env = {}, cwd = projectRoot, entry }: A
 
 export function userData(configHome: string): string {
   return join(configHome, 'Brindlemoor');
+}
+
+// The agent's settings file before its start holds `doc`; gives the file's path.
+export function writeAgentSettings(configHome: string, doc: Record<string, unknown>): string {
+  const folder = userData(configHome);
+  mkdirSync(folder, { recursive: true });
+  const path = join(folder, 'config.json');
+  writeFileSync(path, JSON.stringify(doc));
+  return path;
 }
 
 export function logLines(configHome: string): string[] {

@@ -68,6 +68,16 @@ export type OrderingReply =
   | { kind: 'hang' }
   | { kind: 'reset' };
 
+// A registration answered with a redirect to the same route on `server`.
+export function registrationRedirectTo(server: { url: string }): OrderingReply {
+  return {
+    kind: 'raw',
+    status: 302,
+    body: '',
+    headers: { Location: `${server.url}/printing/pushy/register-device` },
+  };
+}
+
 export interface OrderDocuments {
   escpos?: Buffer;
   pdf?: Buffer;

@@ -32,6 +32,9 @@ const configure = (printers: Schema[]): void => storeConfig(deps.store, state(pr
 const since = (at: number): number => at - start;
 const fields = (report: string): string[] => report.split(' | ');
 const errorLines = (): string[] => deps.log.serviceLines().filter((l) => l.includes(' | Error ('));
+// The settings store's failure while the disk is full.
+const diskFull = (): Error =>
+  Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
 
 async function runToEnd(done: Promise<void>): Promise<void> {
   await vi.runAllTimersAsync();
@@ -296,9 +299,7 @@ describe('progress across tries and attempts', () => {
 describe('a marker that cannot be written', () => {
   it("holds back the job's printing and fails its attempt; the next attempt writes it again and prints", async () => {
     configure([printer()]);
-    deps.store.failure = Object.assign(new Error('ENOSPC: no space left on device, write'), {
-      code: 'ENOSPC',
-    });
+    deps.store.failure = diskFull();
     const done = pipeline.handlePrintJob(job);
     await vi.advanceTimersByTimeAsync(0);
     expect(deps.printers.calls).toEqual([]);
@@ -358,9 +359,7 @@ describe('a stop', () => {
 
   it('sends the final report of a job that could not be kept before the store took it', async () => {
     configure([printer()]);
-    deps.store.failure = Object.assign(new Error('ENOSPC: no space left on device, write'), {
-      code: 'ENOSPC',
-    });
+    deps.store.failure = diskFull();
     const done = pipeline.handlePrintJob(job);
     await vi.advanceTimersByTimeAsync(0);
     await pipeline.stop(limits);
