@@ -13,19 +13,20 @@ const PLACES: readonly (readonly string[])[] = [
 
 type Visit = (stored: unknown) => unknown;
 
-function visitRest(node: unknown, rest: readonly string[], visit: Visit): unknown {
-  if (rest.length === 0) return visit(node);
-  const [head, ...tail] = rest as [string, ...string[]];
+// Visits what lies at `place` from its piece `from` on, below `node`.
+function visitFrom(node: unknown, place: readonly string[], from: number, visit: Visit): unknown {
+  if (from === place.length) return visit(node);
+  const head = place[from] as string;
   if (head === '*') {
     if (Array.isArray(node)) {
-      node.forEach((element, i) => (node[i] = visitRest(element, tail, visit)));
+      node.forEach((element, i) => (node[i] = visitFrom(element, place, from + 1, visit)));
     } else if (node !== null && typeof node === 'object') {
       const record = node as Record<string, unknown>;
-      for (const name of Object.keys(record)) record[name] = visitRest(record[name], tail, visit);
+      for (const name of Object.keys(record)) record[name] = visitFrom(record[name], place, from + 1, visit);
     }
   } else if (node !== null && typeof node === 'object' && Object.hasOwn(node, head)) {
     const record = node as Record<string, unknown>;
-    record[head] = visitRest(record[head], tail, visit);
+    record[head] = visitFrom(record[head], place, from + 1, visit);
   }
   return node;
 }
@@ -38,21 +39,38 @@ export function mapCredentials(value: unknown, at: readonly string[], visit: Vis
     // A value below a credential is inside a text: there is nothing to visit.
     if (at.length > place.length) continue;
     if (!at.every((piece, i) => place[i] === '*' || place[i] === piece)) continue;
-    result = visitRest(result, place.slice(at.length), visit);
+    result = visitFrom(result, place, at.length, visit);
   }
   return result;
 }
+
+const protectOne =
+  (protection: Protection, onChange: () => void): Visit =>
+  (stored) => {
+    if (typeof stored !== 'string' || stored === '' || protection.isProtected(stored)) return stored;
+    onChange();
+    return protection.protect(stored);
+  };
 
 // Protects every clear credential of the document; tells whether any changed. A stored form, readable or
 // not, stays exactly as it is.
 export function protectCredentials(doc: Record<string, unknown>, protection: Protection): boolean {
   let changed = false;
-  mapCredentials(doc, [], (stored) => {
-    if (typeof stored !== 'string' || stored === '' || protection.isProtected(stored)) return stored;
-    changed = true;
-    return protection.protect(stored);
-  });
+  mapCredentials(
+    doc,
+    [],
+    protectOne(protection, () => (changed = true)),
+  );
   return changed;
+}
+
+// The same for a value about to be stored at path `at`: gives what to store instead.
+export function protectedValue(value: unknown, at: readonly string[], protection: Protection): unknown {
+  return mapCredentials(
+    value,
+    at,
+    protectOne(protection, () => undefined),
+  );
 }
 
 // Gives every credential at or below `value` in clear. A value that cannot be read back goes on as it is

@@ -211,7 +211,7 @@ describe('credentials at rest', () => {
     expect(store.get('config.v2.printers.0.apiKey')).toBe('k|p0|first');
   });
 
-  it("reads an earlier version's clear values and protects them from the next write on", () => {
+  it("reads an earlier version's clear values and protects them from the next write on", async () => {
     const { filePath, store, raw } = fresh();
     const legacy = {
       config: { v2: record([printer('old|p9|zzz', 'p9')]) },
@@ -224,6 +224,14 @@ describe('credentials at rest', () => {
     expect(raw()).not.toContain('old|p9|zzz');
     expect(raw()).not.toContain('old-auth');
     expect(store.get('config.v2.printers.0.apiKey')).toBe('old|p9|zzz');
+    // The same from an earlier version writing beside this one, for queued changes too.
+    writeFileSync(filePath, JSON.stringify(legacy));
+    store.set('cache.print_jobs.j2', { completed: 1 });
+    expect(raw()).not.toContain('old-auth');
+    writeFileSync(filePath, JSON.stringify(legacy));
+    await store.queueSet('cache.print_jobs.j3', { completed: 1 });
+    expect(raw()).not.toContain('old-auth');
+    expect(raw()).not.toContain('old|p9|zzz');
   });
 
   it('rewrites a clear "pushyTokenAuth" when the agent opens its store, and only then', () => {

@@ -18,7 +18,12 @@ import {
 import { apiUrlOf } from './api-url.js';
 import { Const } from './constants.js';
 import { buildSettings } from './build-settings.js';
-import { hasClearCredential, protectCredentials, revealCredentials } from './credential-places.js';
+import {
+  hasClearCredential,
+  protectCredentials,
+  protectedValue,
+  revealCredentials,
+} from './credential-places.js';
 import { failureText, type Logger } from './logger.js';
 import type { State } from './types.js';
 
@@ -138,12 +143,18 @@ export function createJsonStore({
 }: JsonStoreOptions): SettingsStore {
   const protection = rememberingReads(givenProtection);
   const file = createSettingsFile({ filePath, onCorrupt, lock, ...(io ? { io } : {}) });
+  // Documents whose every credential is protected: from then on only what a change brings can be clear.
+  const allProtected = new WeakSet<JsonObject>();
   const setIn =
     (parts: string[], text: string | undefined): DocumentChange<void> =>
     (doc, touch) => {
-      setAt(doc, parts, text === undefined ? undefined : JSON.parse(text));
+      const value = text === undefined ? undefined : protectedValue(JSON.parse(text), parts, protection);
+      setAt(doc, parts, value);
       touch(parts);
+      // Once for each document read from the file, which may hold an earlier version's clear values.
+      if (allProtected.has(doc)) return;
       if (protectCredentials(doc, protection)) touch();
+      allProtected.add(doc);
     };
   const valueIn = <T>(doc: JsonObject, key: string): T | undefined => {
     const parts = splitKey(key);

@@ -78,11 +78,14 @@ export interface TempFile {
 // instead of inside the rename, which took ten times as long. Windows cannot replace an open file.
 export const holdsPlacedFile = process.platform !== 'win32';
 
+// Unique within the process by the count, and against a left-over file of an earlier process that had
+// the same pid by the tag; random bytes for each name cost more than the rest of the name.
+const processTag = randomBytes(4).toString('hex');
+let tempCount = 0;
+
 function tempPathFor(filePath: string): string {
-  return join(
-    dirname(filePath),
-    `.${basename(filePath)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
-  );
+  tempCount += 1;
+  return join(dirname(filePath), `.${basename(filePath)}.${process.pid}.${processTag}${tempCount}.tmp`);
 }
 
 function withTempKept(e: unknown, temp: string, cleanup: unknown): Error {
@@ -152,9 +155,7 @@ export async function writeTemp(
   io: ReplaceIo = nodeReplaceIo,
   keepOpen = false,
 ): Promise<TempFile> {
-  io.mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
-  const path = tempPathFor(filePath);
-  const fd = io.openSync(path, 'wx', 0o600);
+  const { path, fd } = openTemp(filePath, io);
   try {
     let kept = false;
     try {

@@ -154,10 +154,16 @@ function release(lockPath: string): void {
   unlinkQuiet(lockPath);
 }
 
+// Tells this take's lock file from any other: the count within the process, the tag against an earlier
+// process that had the same pid.
+const processTag = randomBytes(8).toString('hex');
+let takes = 0;
+
 // One look: takes the lock (breaking a left-over one on the way) and gives its token, or gives the live
 // holder that keeps it.
 function take(lockPath: string, options: LockOptions): { token: string } | { holder: Holder | undefined } {
-  const token = `${process.pid} ${randomBytes(8).toString('hex')}`;
+  takes += 1;
+  const token = `${process.pid} ${processTag}${takes}`;
   // A few rounds only for the races of two takers breaking the same left-over lock.
   let holder: Holder | undefined;
   for (let round = 0; round < 5; round += 1) {
