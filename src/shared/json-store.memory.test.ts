@@ -226,6 +226,33 @@ describe('grouped writes', () => {
     });
   });
 
+  it('resolve only once the folder is flushed, and give the lock back while that flush runs', async () => {
+    let release = (): void => undefined;
+    let folderFd: number | undefined;
+    const io: ReplaceIo = {
+      ...nodeReplaceIo,
+      openSync(path, flags, mode) {
+        const fd = nodeReplaceIo.openSync(path, flags, mode);
+        if (!path.endsWith('.tmp')) folderFd = fd;
+        return fd;
+      },
+      async fsync(fd) {
+        if (fd === folderFd) await new Promise<void>((resolve) => (release = resolve));
+        return nodeReplaceIo.fsync(fd);
+      },
+    };
+    const { dir, store, onDisk } = fresh(io);
+    let done = false;
+    const marker = store.queueSet('cache.print_jobs.a', { completed: 1 }).then(() => (done = true));
+    await vi.waitFor(() => expect(folderFd).toBeDefined(), { timeout: 2000, interval: 5 });
+    expect(onDisk()).toEqual({ cache: { print_jobs: { a: { completed: 1 } } } });
+    expect(readdirSync(dir)).toEqual(['config.json']);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(done).toBe(false);
+    release();
+    await marker;
+  });
+
   it('go to disk with a whole write made before they were grouped', async () => {
     const io = countingIo();
     const { store, onDisk } = fresh(io);

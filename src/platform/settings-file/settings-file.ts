@@ -384,6 +384,7 @@ export function createSettingsFile({
         const temp = await writeTemp(filePath, bytes, io, holdsPlacedFile);
         open = temp.fd;
         await myTurn;
+        let flushed: Promise<void> | undefined;
         const renamed = await withFileLockAsync(
           lockPath,
           (): Version | undefined => {
@@ -397,11 +398,13 @@ export function createSettingsFile({
             if (!fits) return undefined;
             renameTemp(temp, filePath, io);
             lastRename = { base, written: written(bytes) };
+            // The folder's flush is under way on the thread pool while the lock file goes.
+            flushed = syncFolder(folder, io);
             return lastRename.written;
           },
           lock,
         );
-        if (renamed === undefined) {
+        if (renamed === undefined || flushed === undefined) {
           // Someone else wrote meanwhile: start again from what is on disk now.
           closeOpen();
           await removeTemp(temp.path, io);
@@ -413,7 +416,7 @@ export function createSettingsFile({
         else known = undefined;
         // The next write may rename while this one's rename is flushed; its own flush covers both.
         endTurn();
-        await syncFolder(folder, io);
+        await flushed;
         stored(write.upTo);
         return;
       }
