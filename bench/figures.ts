@@ -5,6 +5,15 @@ export function quantile(samples: readonly number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
 }
 
+// For an even count the mean of the two middle values: the lower one alone flatters a figure of few
+// rounds.
+export function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = sorted.length / 2;
+  if (sorted.length % 2 === 1) return sorted[Math.floor(mid)] ?? NaN;
+  return ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+}
+
 export const ms = (value: number): string => `${value.toFixed(2)} ms`;
 export const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 export const ratio = (value: number): string => value.toFixed(2);

@@ -25,7 +25,7 @@ import type { BareChainSettings } from './bare-chain-process.js';
 import { startBenchChild, type BenchChild } from './bench-child.js';
 import { now, wallClockAhead } from './clock.js';
 import { receivedTimes } from './agent-log-times.js';
-import { goal, mb, ms, quantile, ratio } from './figures.js';
+import { goal, mb, median, ms, quantile, ratio } from './figures.js';
 import type { WatcherReply } from './marker-watcher-process.js';
 import { mainThreadBusy, memoryOf, resetPeak } from './proc-figures.js';
 import { receiptFor, startTimingPrinter, type TimingPrinter } from './timing-printer.js';
@@ -181,6 +181,8 @@ interface BurstResult {
   untold: number;
   readMs: number[];
   onlyAtFinalRead: number;
+  // The process's main thread from the first send to the reports' arrival.
+  cpuMs: number;
 }
 
 // Arrival to marker on disk, and what the figure's own error is:
@@ -216,6 +218,7 @@ async function burst(peers: Peers, road: Road, watcher: BenchChild, round: numbe
   printed.catch(() => undefined);
   const wallAhead = wallClockAhead();
   const sentAt = new Map<string, number>();
+  const busy = mainThreadBusy(road.pid);
   const started = now();
   await Promise.all(
     jobIds.map((jobId, i) => {
@@ -229,6 +232,7 @@ async function burst(peers: Peers, road: Road, watcher: BenchChild, round: numbe
     ...road.printers.flatMap((p) => p.receipts.filter((r) => wanted.has(r.jobId)).map((r) => r.at)),
   );
   const reportsAt = await reportsInAfter(peers.server, jobIds);
+  const cpuMs = mainThreadBusy(road.pid) - busy;
   const markers = await watcher.ask<Exclude<WatcherReply, { ready: true }>>(
     { stop: true },
     WATCHER_TIMEOUT_MS,
@@ -246,6 +250,7 @@ async function burst(peers: Peers, road: Road, watcher: BenchChild, round: numbe
     untold: jobIds.filter((id) => !taken.has(id)).length,
     readMs: markers.readMs,
     onlyAtFinalRead: markers.onlyAtFinalRead,
+    cpuMs,
   };
 }
 
@@ -297,7 +302,7 @@ async function startFloor(
 
 const byRound = <T>(values: T[], show: (v: T) => string): string => values.map(show).join(', ');
 const stats = (samples: number[]): string =>
-  `median ${ms(quantile(samples, 0.5))}, p99 ${ms(quantile(samples, 0.99))} (n=${samples.length})`;
+  `median ${ms(median(samples))}, p99 ${ms(quantile(samples, 0.99))} (n=${samples.length})`;
 
 interface Figures {
   singles: Record<Road['name'], SingleRound[]>;
@@ -314,10 +319,10 @@ function printFigures(figures: Figures): void {
   const { singles, bursts, agentBurst, floorBurst, failedTries, fileBytes, memory } = figures;
   const sides = ['floor', 'agent'] as const;
   const allTimes = (side: Road['name']): number[] => singles[side].flatMap((r) => r.times);
-  const roundMedians = (side: Road['name']): number[] => singles[side].map((r) => quantile(r.times, 0.5));
+  const roundMedians = (side: Road['name']): number[] => singles[side].map((r) => median(r.times));
   const cpuPerJob = (side: Road['name']): number =>
     singles[side].reduce((sum, r) => sum + r.cpuMs, 0) / (SINGLE_ROUNDS * SINGLES_PER_ROUND);
-  const agentMedian = quantile(allTimes('agent'), 0.5);
+  const agentMedian = median(allTimes('agent'));
   const burstRatios = bursts.agent.map((b, i) => b.lastByteMs / (bursts.floor[i] as BurstResult).lastByteMs);
   const whole = (v: number): string => v.toFixed(0);
   const reportsIn = (v: number | undefined): string =>
@@ -357,6 +362,9 @@ function printFigures(figures: Figures): void {
     );
   }
   console.log(`  agent / floor by round: ${byRound(burstRatios, ratio)}`);
+  const burstCpu = (side: Road['name']): number =>
+    bursts[side].reduce((total, b) => total + b.cpuMs, 0) / (BURST_ROUNDS * BURST_JOBS);
+  console.log(`  main thread CPU per job: agent ${ms(burstCpu('agent'))}, floor ${ms(burstCpu('floor'))}`);
   console.log(
     `  most connections open at once at one printer: agent ${mostAtOnce(agentBurst)}, ` +
       `floor ${mostAtOnce(floorBurst)}; the agent's report tries that failed: ${failedTries}`,
@@ -377,7 +385,7 @@ function printFigures(figures: Figures): void {
     );
   }
   console.log(
-    `  the watcher's own read and parse of the agent's file: median ${ms(quantile(readMs, 0.5))}, ` +
+    `  the watcher's own read and parse of the agent's file: median ${ms(median(readMs))}, ` +
       `max ${ms(Math.max(...readMs))} (${readMs.length} reads; ` +
       `${sum('agent', 'onlyAtFinalRead')} markers found only by the final read)`,
   );
@@ -389,9 +397,9 @@ function printFigures(figures: Figures): void {
       `${SETTLE_AFTER_BURST_MS / 1000} s after the last`,
   );
   console.log('goals:');
-  goal('one job: agent median / floor median', agentMedian / quantile(allTimes('floor'), 0.5), 1.2, ratio);
+  goal('one job: agent median / floor median', agentMedian / median(allTimes('floor')), 1.2, ratio);
   goal("one job: agent p99 / agent's median", quantile(allTimes('agent'), 0.99) / agentMedian, 1.5, ratio);
-  goal('burst: agent / floor (median of the rounds)', quantile(burstRatios, 0.5), 1.25, ratio);
+  goal('burst: agent / floor (median of the rounds)', median(burstRatios), 1.25, ratio);
   goal(
     'burst: jobs not printed exactly once, bad bytes',
     sum('agent', 'notOnce') + faults(agentBurst),
