@@ -21,8 +21,10 @@ type Pieces = Buffer[];
 // every piece is handled again by each object above it.
 const JOIN_BELOW_BYTES = 4096;
 const JOIN_ABOVE_PIECES = 64;
-// About one member in this many ends a run. The ends go with the members, not with their places, so a
-// change, an added or a removed member joins only its own run again and every other run is reused.
+// The members of a run. A big object (the markers, the job records) keeps its runs and the order of its
+// members from what it is told of its changes; elsewhere about one member in this many ends a run, and
+// the ends go with the members, not with their places. Either way a change, an added or a removed member
+// joins only its own run again and every other run is reused.
 const RUN_LENGTH = 32;
 const OPEN_OBJECT = Buffer.from('{');
 const CLOSE_OBJECT = Buffer.from('}');
@@ -50,10 +52,28 @@ function fitsIn(value: object, budget: { left: number }): boolean {
   return true;
 }
 
+// Some of a big object's members in their order, and their joined bytes while none of them changed.
+interface Run {
+  keys: string[];
+  bytes: Buffer | undefined;
+}
+
+interface Tracked {
+  runs: Run[];
+  runOf: Map<string, Run>;
+}
+
+// A key that an object lists before all others, in the order of numbers.
+function isIndexKey(key: string): boolean {
+  return /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 2 ** 32 - 1;
+}
+
 export function createJsonText(): JsonText {
   let nodes = new WeakMap<object, Pieces>();
   // For each object, the pieces of each of its members ("name":value).
   let members = new WeakMap<object, Map<string, Pieces>>();
+  // For each big object, its members in runs as they were last serialised.
+  let bigRuns = new WeakMap<object, Tracked>();
   // Objects found too big once: looking again would list all their members on every write.
   const big = new WeakSet<object>();
   // Member pieces that end a run, and the runs joined so far by the piece that ends them.
@@ -118,6 +138,102 @@ export function createJsonText(): JsonText {
     return JSON.stringify(value);
   };
 
+  // The pieces of the member `key` of `record` ("name":value), kept in `kept`; undefined for what JSON
+  // leaves out.
+  const memberOf = (
+    record: Record<string, unknown>,
+    kept: Map<string, Pieces>,
+    key: string,
+  ): Pieces | undefined => {
+    let member = kept.get(key);
+    if (member !== undefined) return member;
+    const inner = record[key];
+    const text = smallText(inner);
+    if (text !== undefined) {
+      member = [memberPiece(Buffer.from(`${JSON.stringify(key)}:${text}`, 'utf8'))];
+    } else {
+      const innerPieces = piecesOf(inner);
+      if (innerPieces === undefined) return undefined;
+      member = compact([Buffer.from(`${JSON.stringify(key)}:`, 'utf8'), ...innerPieces]);
+    }
+    kept.set(key, member);
+    return member;
+  };
+
+  // A big object's members in runs, in the order of its keys, kept up to date from what `touched` is
+  // told: a member that changes marks its run, a removed one leaves it, a new one joins the last run.
+  // So a write lists none of its keys, which costs far more than the few runs it joins again.
+  const trackedRuns = (record: Record<string, unknown>, keys: readonly string[]): Tracked | undefined => {
+    // Keys that look like list indices come first in any order of adding: their order is not tracked.
+    if (keys.some(isIndexKey)) return undefined;
+    const tracked: Tracked = { runs: [], runOf: new Map() };
+    for (const key of keys) addMember(tracked, key);
+    return tracked;
+  };
+
+  const addMember = (tracked: Tracked, key: string): void => {
+    let last = tracked.runs[tracked.runs.length - 1];
+    if (last === undefined || last.keys.length >= RUN_LENGTH) {
+      last = { keys: [], bytes: undefined };
+      tracked.runs.push(last);
+    }
+    last.keys.push(key);
+    last.bytes = undefined;
+    tracked.runOf.set(key, last);
+  };
+
+  // The member `key` of the object that `tracked` stands for has changed, come or gone.
+  const memberTouched = (node: object, tracked: Tracked, key: string): void => {
+    const run = tracked.runOf.get(key);
+    const present = Object.hasOwn(node, key);
+    if (run === undefined) {
+      if (!present) return;
+      if (isIndexKey(key)) bigRuns.delete(node);
+      else addMember(tracked, key);
+      return;
+    }
+    run.bytes = undefined;
+    if (present) return;
+    run.keys.splice(run.keys.indexOf(key), 1);
+    tracked.runOf.delete(key);
+  };
+
+  const bigObjectPieces = (
+    record: Record<string, unknown>,
+    kept: Map<string, Pieces>,
+  ): Pieces | undefined => {
+    let tracked = bigRuns.get(record);
+    if (tracked === undefined) {
+      const keys = Object.keys(record);
+      if (keys.length <= JOIN_ABOVE_PIECES) return undefined;
+      tracked = trackedRuns(record, keys);
+      if (tracked === undefined) return undefined;
+      bigRuns.set(record, tracked);
+    }
+    const pieces: Pieces = [OPEN_OBJECT];
+    for (const run of tracked.runs) {
+      if (run.bytes === undefined) {
+        const parts: Pieces = [];
+        for (const key of run.keys) {
+          const member = memberOf(record, kept, key);
+          if (member === undefined) continue;
+          if (parts.length > 0) parts.push(COMMA);
+          append(parts, member);
+        }
+        run.bytes = Buffer.concat(parts);
+        joinedRuns.add(run.bytes);
+      }
+      if (run.bytes.length === 0) continue;
+      if (pieces.length > 1) pieces.push(COMMA);
+      pieces.push(run.bytes);
+    }
+    if (tracked.runs.some((run) => run.keys.length === 0)) {
+      tracked.runs = tracked.runs.filter((run) => run.keys.length > 0);
+    }
+    pieces.push(CLOSE_OBJECT);
+    return pieces;
+  };
+
   // Undefined for what JSON leaves out (undefined, functions, symbols).
   const piecesOf = (value: unknown): Pieces | undefined => {
     if (value === null || typeof value !== 'object') {
@@ -143,23 +259,16 @@ export function createJsonText(): JsonText {
       const record = value as Record<string, unknown>;
       let kept = members.get(value);
       if (kept === undefined) members.set(value, (kept = new Map<string, Pieces>()));
+      const big = bigObjectPieces(record, kept);
+      if (big !== undefined) {
+        nodes.set(value, big);
+        return big;
+      }
       pieces.push(OPEN_OBJECT);
       let first = true;
       for (const key of Object.keys(record)) {
-        let member = kept.get(key);
-        if (member === undefined) {
-          const inner = record[key];
-          const text = smallText(inner);
-          if (text !== undefined) {
-            member = [memberPiece(Buffer.from(`${JSON.stringify(key)}:${text}`, 'utf8'))];
-          } else {
-            // Undefined for what JSON leaves out.
-            const innerPieces = piecesOf(inner);
-            if (innerPieces === undefined) continue;
-            member = compact([Buffer.from(`${JSON.stringify(key)}:`, 'utf8'), ...innerPieces]);
-          }
-          kept.set(key, member);
-        }
+        const member = memberOf(record, kept, key);
+        if (member === undefined) continue;
         if (!first) pieces.push(COMMA);
         first = false;
         append(pieces, member);
@@ -179,6 +288,7 @@ export function createJsonText(): JsonText {
       if (parts === undefined) {
         nodes = new WeakMap();
         members = new WeakMap();
+        bigRuns = new WeakMap();
         return;
       }
       let node: unknown = doc;
@@ -186,10 +296,13 @@ export function createJsonText(): JsonText {
         nodes.delete(node);
         if (i >= parts.length) {
           members.delete(node);
+          bigRuns.delete(node);
           break;
         }
         const name = parts[i] as string;
         members.get(node)?.delete(name);
+        const tracked = bigRuns.get(node);
+        if (tracked !== undefined) memberTouched(node, tracked, name);
         node = (node as Record<string, unknown>)[name];
       }
     },
