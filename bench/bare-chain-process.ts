@@ -1,6 +1,7 @@
 // The bare chain of the job road in a process of its own, as the agent is, doing only the steps that no
-// agent can skip: it takes each job over MQTT (TLS), starts the order's fetch and, beside it, a flushed
-// replace of a JSON settings file that holds the job's marker; once both are done it hands the bytes to
+// agent can skip: it takes each job over MQTT (TLS), starts a flushed replace of a JSON settings file
+// that holds the job's marker and, beside it, the order's fetch (the replace first: its two flushes take
+// longer than the fetch's round trip, so the job waits for it); once both are done it hands the bytes to
 // the job's TCP printer and waits for the printer's orderly close, then posts the three status reports
 // one after another. A printer's jobs are handed over one at a time in the order they came; with
 // `progressWrites` the job's progress is also replaced into the file before that printer's next
@@ -73,9 +74,9 @@ async function report(jobId: string): Promise<void> {
 function take(job: Job): void {
   const port = settings.printers[job.printer_id];
   if (port === undefined) fail(new Error(`no printer ${job.printer_id}`));
-  const fetched = api.fetchOrder(job.order_id);
   doc.setMarker(job.job_id, Date.now());
   const kept = file.request();
+  const fetched = api.fetchOrder(job.order_id);
   // Caught here so a failure that comes before the printer's turn is not taken for an unhandled one.
   const ready = Promise.all([fetched, kept]).catch(fail);
   const previous = printerTails.get(job.printer_id) ?? Promise.resolve();

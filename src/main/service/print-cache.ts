@@ -112,13 +112,14 @@ export interface StoredJob {
 
 export interface AcceptedJobs {
   // Keeps the job as it is now under its id; resolves once that is on disk. By default its write starts
-  // once the code that made the change is done (so an order's fetch goes out first), with whatever was
-  // queued; `later` lets it go with the next write. With `only`, just that part of a job already kept
-  // is written again, so a burst's many small changes do not copy and serialise whole records.
+  // once the code that made the change is done, with whatever was queued; `now` starts it at once when
+  // no other write is under way, `later` lets it go with the next write. With `only`, just that part of
+  // a job already kept is written again, so a burst's many small changes do not copy and serialise
+  // whole records.
   keep(
     jobId: string,
     job: AcceptedJob,
-    options?: { later?: boolean; only?: 'progress' | 'reports' },
+    options?: { later?: boolean; now?: boolean; only?: 'progress' | 'reports' },
   ): Promise<void>;
   // Once a job has ended; written with the next write, or a moment later.
   drop(jobId: string): Promise<void>;
@@ -138,10 +139,10 @@ function progressOf(value: unknown): JobProgress {
 export function createAcceptedJobs(store: GroupedStore): AcceptedJobs {
   const keyOf = (jobId: string): string => `${ACCEPTED_JOBS_KEY}.${markerName(jobId)}`;
   return {
-    keep: (jobId, job, { later = false, only } = {}) =>
+    keep: (jobId, job, { later = false, now = false, only } = {}) =>
       only === undefined
-        ? store.queueSet(keyOf(jobId), job, { later })
-        : store.queueSet(`${keyOf(jobId)}.${only}`, job[only], { later }),
+        ? store.queueSet(keyOf(jobId), job, { later, now })
+        : store.queueSet(`${keyOf(jobId)}.${only}`, job[only], { later, now }),
     drop: (jobId) => store.queueDelete(keyOf(jobId), { later: true }),
     all() {
       const stored = store.get(ACCEPTED_JOBS_KEY);

@@ -86,7 +86,7 @@ describe('the pipeline over a real settings file', () => {
     expect(Object.keys(onDisk())).toHaveLength(JOBS);
   });
 
-  it("asks for the order before its marker's write begins, and prints after that write alone", async () => {
+  it("begins its marker's write before it asks for the order, and prints after that write alone", async () => {
     const events: string[] = [];
     const { deps, pipeline } = setUp(() => events.push('write'));
     const fetch = deps.api.escpos;
@@ -101,12 +101,12 @@ describe('the pipeline over a real settings file', () => {
     events.length = 0;
     await pipeline.handlePrintJob(job(1));
     expect(deps.printers.calls).toHaveLength(1);
-    expect(events.slice(0, 3)).toEqual(['fetch', 'write', 'print']);
+    expect(events.slice(0, 3)).toEqual(['write', 'fetch', 'print']);
     // The next job on that printer finds the progress before it on disk and waits for no other write.
     await deps.store.flush();
     events.length = 0;
     await pipeline.handlePrintJob(job(2));
-    expect(events.slice(0, 3)).toEqual(['fetch', 'write', 'print']);
+    expect(events.slice(0, 3)).toEqual(['write', 'fetch', 'print']);
   });
 
   it.each([

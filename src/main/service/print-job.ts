@@ -261,7 +261,9 @@ export function createPrintJobPipeline(deps: PipelineDeps): PrintJobPipeline {
     const progress: JobProgress = { copies: 0, printed: [] };
     seq += 1;
     const job: AcceptedJob = { message: valid.message, accepted: now(), seq, progress, reports: {} };
-    const record = acceptedJobs.keep(valid.id, job);
+    // The write of the marker and the record is what a job waits for longest: it starts before the
+    // attempt's own work and the order's fetch, which comes back while the write is flushed.
+    const record = acceptedJobs.keep(valid.id, job, { now: true });
     return openRun(
       job,
       Promise.all([valid.marker, record]).then(() => undefined),
