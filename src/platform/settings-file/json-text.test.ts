@@ -50,34 +50,38 @@ describe('the kept JSON text of the settings document', () => {
   });
 
   it.each([
-    ['names that never look like list indices', ['job-']],
-    ['some names that look like list indices, which sort first', ['job-', 'job-', 'job-', '']],
-  ])('stays exact while the members of a big object come, change and go, with %s', (_name, prefixes) => {
-    const markers: Record<string, unknown> = {};
-    for (let i = 0; i < 3000; i += 1) markers[`job-${i}`] = { completed: 1_700_000_000_000 + i };
-    const doc: JsonObject = { cache: { print_jobs: markers }, config: { v: 1 } };
-    const text = createJsonText();
-    const changes = fc.sample(
-      fc.tuple(
-        fc.constantFrom('add', 'change', 'inside', 'remove'),
-        // Few enough numbers that a member often comes back after its removal.
-        fc.integer({ min: 0, max: 400 }),
-        fc.constantFrom(...prefixes),
-      ),
-      { numRuns: 400, seed: 7 },
-    );
-    text.of(doc);
-    for (const [kind, n, prefix] of changes) {
-      const parts = ['cache', 'print_jobs', `${prefix}${n}`];
-      if (kind === 'remove') deleteAt(doc, parts);
-      else if (kind === 'inside') parts.push('completed');
-      if (kind !== 'remove')
-        setAt(doc, parts, kind === 'inside' ? n * 2 : { completed: kind === 'add' ? n : -n });
-      text.touched(doc, parts);
-      expect(text.of(doc).toString('utf8')).toBe(JSON.stringify(doc));
-    }
-    expect(createJsonText().of(doc).toString('utf8')).toBe(text.of(doc).toString('utf8'));
-  });
+    ['names that never look like list indices', ['job-'], 'job-'],
+    ['some names that look like list indices, which sort first', ['job-', 'job-', 'job-', ''], 'job-'],
+    ['names that look like list indices from the start', ['job-', ''], ''],
+  ])(
+    'stays exact while the members of a big object come, change and go, with %s',
+    (_name, prefixes, first) => {
+      const markers: Record<string, unknown> = {};
+      for (let i = 0; i < 3000; i += 1) markers[`${i % 3 === 0 ? first : 'job-'}${i}`] = { completed: i };
+      const doc: JsonObject = { cache: { print_jobs: markers }, config: { v: 1 } };
+      const text = createJsonText();
+      const changes = fc.sample(
+        fc.tuple(
+          fc.constantFrom('add', 'change', 'inside', 'remove'),
+          // Few enough numbers that a member often comes back after its removal.
+          fc.integer({ min: 0, max: 400 }),
+          fc.constantFrom(...prefixes),
+        ),
+        { numRuns: 400, seed: 7 },
+      );
+      text.of(doc);
+      for (const [kind, n, prefix] of changes) {
+        const parts = ['cache', 'print_jobs', `${prefix}${n}`];
+        if (kind === 'remove') deleteAt(doc, parts);
+        else if (kind === 'inside') parts.push('completed');
+        if (kind !== 'remove')
+          setAt(doc, parts, kind === 'inside' ? n * 2 : { completed: kind === 'add' ? n : -n });
+        text.touched(doc, parts);
+        expect(text.of(doc).toString('utf8')).toBe(JSON.stringify(doc));
+      }
+      expect(createJsonText().of(doc).toString('utf8')).toBe(text.of(doc).toString('utf8'));
+    },
+  );
 
   it('joins only the run of a changed member of a big object again', () => {
     const markers: Record<string, unknown> = {};

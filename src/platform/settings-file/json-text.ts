@@ -163,11 +163,11 @@ export function createJsonText(): JsonText {
   // A big object's members in runs, in the order of its keys, kept up to date from what `touched` is
   // told: a member that changes marks its run, a removed one leaves it, a new one joins the last run.
   // So a write lists none of its keys, which costs far more than the few runs it joins again.
-  const trackedRuns = (record: Record<string, unknown>, keys: readonly string[]): Tracked | undefined => {
-    // Keys that look like list indices come first in any order of adding: their order is not tracked.
-    if (keys.some(isIndexKey)) return undefined;
+  const tracking = (record: object, keys: readonly string[]): Tracked | undefined => {
+    if (keys.length <= JOIN_ABOVE_PIECES) return undefined;
     const tracked: Tracked = { runs: [], runOf: new Map() };
     for (const key of keys) addMember(tracked, key);
+    bigRuns.set(record, tracked);
     return tracked;
   };
 
@@ -188,6 +188,8 @@ export function createJsonText(): JsonText {
     const present = Object.hasOwn(node, key);
     if (run === undefined) {
       if (!present) return;
+      // A key that looks like a list index goes before all others whenever it comes: the order is
+      // taken afresh from the object.
       if (isIndexKey(key)) bigRuns.delete(node);
       else addMember(tracked, key);
       return;
@@ -201,15 +203,8 @@ export function createJsonText(): JsonText {
   const bigObjectPieces = (
     record: Record<string, unknown>,
     kept: Map<string, Pieces>,
-  ): Pieces | undefined => {
-    let tracked = bigRuns.get(record);
-    if (tracked === undefined) {
-      const keys = Object.keys(record);
-      if (keys.length <= JOIN_ABOVE_PIECES) return undefined;
-      tracked = trackedRuns(record, keys);
-      if (tracked === undefined) return undefined;
-      bigRuns.set(record, tracked);
-    }
+    tracked: Tracked,
+  ): Pieces => {
     const pieces: Pieces = [OPEN_OBJECT];
     for (const run of tracked.runs) {
       if (run.bytes === undefined) {
@@ -259,14 +254,17 @@ export function createJsonText(): JsonText {
       const record = value as Record<string, unknown>;
       let kept = members.get(value);
       if (kept === undefined) members.set(value, (kept = new Map<string, Pieces>()));
-      const big = bigObjectPieces(record, kept);
-      if (big !== undefined) {
+      let tracked = bigRuns.get(value);
+      const keys = tracked === undefined ? Object.keys(record) : [];
+      tracked ??= tracking(value, keys);
+      if (tracked !== undefined) {
+        const big = bigObjectPieces(record, kept, tracked);
         nodes.set(value, big);
         return big;
       }
       pieces.push(OPEN_OBJECT);
       let first = true;
-      for (const key of Object.keys(record)) {
+      for (const key of keys) {
         const member = memberOf(record, kept, key);
         if (member === undefined) continue;
         if (!first) pieces.push(COMMA);
