@@ -2,11 +2,11 @@
 // renamed over the file, and the rename is flushed too. A power cut or a failed write leaves the old or
 // the new content, never a torn one, and never a stray temp file after a failure that the process
 // survives. The flushes come in a blocking form and in one that runs off the event loop.
-import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { promisify } from 'node:util';
 import { basename, dirname, join } from 'node:path';
 import { failureText } from '../failure-text.js';
+import { nextTag } from './process-tag.js';
 
 // What tells one version of a file from another without reading it.
 export interface FileIdentity {
@@ -78,14 +78,8 @@ export interface TempFile {
 // instead of inside the rename, which took ten times as long. Windows cannot replace an open file.
 export const holdsPlacedFile = process.platform !== 'win32';
 
-// Unique within the process by the count, and against a left-over file of an earlier process that had
-// the same pid by the tag; random bytes for each name cost more than the rest of the name.
-const processTag = randomBytes(4).toString('hex');
-let tempCount = 0;
-
 function tempPathFor(filePath: string): string {
-  tempCount += 1;
-  return join(dirname(filePath), `.${basename(filePath)}.${process.pid}.${processTag}${tempCount}.tmp`);
+  return join(dirname(filePath), `.${basename(filePath)}.${process.pid}.${nextTag()}.tmp`);
 }
 
 function withTempKept(e: unknown, temp: string, cleanup: unknown): Error {

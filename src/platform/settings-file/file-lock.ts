@@ -2,11 +2,11 @@
 // A holder keeps it only for a short synchronous step, never across a wait, so nobody ever sleeps on the
 // event loop for it: a synchronous taker that finds it held fails at once, an asynchronous one waits on
 // timers, up to a time limit. A lock whose owner is gone, or that never got a pid, is taken over at once.
-import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 // Not the global one: a test's fake clock must not hold back a write to disk.
 import { setTimeout as sleep } from 'node:timers/promises';
+import { nextTag } from './process-tag.js';
 
 export interface LockOptions {
   // A lock this old is left over even if its pid now belongs to a live process (pid reuse).
@@ -154,16 +154,10 @@ function release(lockPath: string): void {
   unlinkQuiet(lockPath);
 }
 
-// Tells this take's lock file from any other: the count within the process, the tag against an earlier
-// process that had the same pid.
-const processTag = randomBytes(8).toString('hex');
-let takes = 0;
-
 // One look: takes the lock (breaking a left-over one on the way) and gives its token, or gives the live
 // holder that keeps it.
 function take(lockPath: string, options: LockOptions): { token: string } | { holder: Holder | undefined } {
-  takes += 1;
-  const token = `${process.pid} ${processTag}${takes}`;
+  const token = `${process.pid} ${nextTag()}`;
   // A few rounds only for the races of two takers breaking the same left-over lock.
   let holder: Holder | undefined;
   for (let round = 0; round < 5; round += 1) {
