@@ -154,7 +154,7 @@ export function createPrintAttempt(deps: AttemptDeps, printJobError: PrintJobErr
         let bytes: Uint8Array;
         try {
           // Fetched ahead of its turn, but not hundreds deep: a burst's fetches would hold up everything else.
-          // Without a wait when it is near already: the fetch goes out before the marker's write begins.
+          // Without a wait when it is near already, so the fetch goes out in this turn.
           if (place !== undefined && !place.isNear(FETCH_AHEAD)) await place.near(signal, FETCH_AHEAD);
           bytes = escposData(await api.apiGetESCPOS(apiUrl, printer.apiKey, query, signal));
         } catch (e) {
