@@ -253,6 +253,41 @@ describe('grouped writes', () => {
     await marker;
   });
 
+  it('land under the lock after losing the race to another process that keeps writing', async () => {
+    const temps = new Set<number>();
+    let filePath = '';
+    let replaces = 0;
+    const io: ReplaceIo = {
+      ...nodeReplaceIo,
+      openSync(path, flags, mode) {
+        const fd = nodeReplaceIo.openSync(path, flags, mode);
+        if (path.endsWith('.tmp')) temps.add(fd);
+        return fd;
+      },
+      closeSync(fd) {
+        temps.delete(fd);
+        nodeReplaceIo.closeSync(fd);
+      },
+      close(fd) {
+        temps.delete(fd);
+        return nodeReplaceIo.close(fd);
+      },
+      // Whenever a temp file made beside the lock is flushed, the other process has written first.
+      async fsync(fd) {
+        await nodeReplaceIo.fsync(fd);
+        if (!temps.has(fd)) return;
+        replaces += 1;
+        otherProcess(filePath, REPLACE_BY_RENAME, JSON.stringify({ config: { v: replaces } }));
+      },
+    };
+    const store = fresh(io);
+    filePath = store.filePath;
+    await store.store.queueSet('cache.print_jobs.a', { completed: 1 });
+    expect(replaces).toBe(1);
+    expect(store.onDisk()).toEqual({ config: { v: 1 }, cache: { print_jobs: { a: { completed: 1 } } } });
+    expect(readdirSync(store.dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('go to disk with a whole write made before they were grouped', async () => {
     const io = countingIo();
     const { store, onDisk } = fresh(io);

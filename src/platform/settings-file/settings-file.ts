@@ -78,6 +78,12 @@ export interface SettingsFile {
 // Within this much of a file's modification time, a later change may carry the same time.
 const RACY_NS = 20_000_000n;
 const LATER_MS = 50;
+
+// A group write put in place: the folder's flush under way; none when all it would write was on disk.
+interface Written {
+  flushed?: Promise<void>;
+}
+const NOTHING: Written = {};
 const NEWLINE = Buffer.from('\n');
 
 // One version of the file as this process knows it.
@@ -361,6 +367,21 @@ export function createSettingsFile({
     }, LATER_MS);
   };
 
+  // Under the lock: puts `doc` in place at once, its temp file flushed on the event loop.
+  const replaceLocked = (doc: JsonObject): void => {
+    const bytes = serialize(doc);
+    try {
+      renameTemp(writeTempSync(filePath, bytes, io), filePath, io);
+      known = { ...written(bytes), doc };
+    } catch (e) {
+      // The changes are not on disk: forget them with the copy they were made in.
+      known = undefined;
+      throw e;
+    }
+    // It holds changes a group write made beside the lock may lack: none may take its place.
+    lastRename = undefined;
+  };
+
   const groupWrite = async (): Promise<void> => {
     const myTurn = renameTurn;
     let endTurn!: () => void;
@@ -373,53 +394,76 @@ export function createSettingsFile({
       if (open !== undefined) io.closeSync(open);
       open = undefined;
     };
-    try {
-      for (;;) {
-        const snapshot = current();
-        write.upTo = lastSeq;
-        if (write.upTo <= storedSeq) return;
-        const generation = takenBack;
-        const base: Version = { ...snapshot };
-        const bytes = serialize(snapshot.doc);
-        const temp = await writeTemp(filePath, bytes, io, holdsPlacedFile);
-        open = temp.fd;
-        await myTurn;
-        let flushed: Promise<void> | undefined;
-        const renamed = await withFileLockAsync(
+    // A write made beside the lock: it fails (undefined) when another process wrote meanwhile.
+    const besideLock = async (): Promise<Written | undefined> => {
+      const snapshot = current();
+      write.upTo = lastSeq;
+      if (write.upTo <= storedSeq) return NOTHING;
+      const generation = takenBack;
+      const base: Version = { ...snapshot };
+      const bytes = serialize(snapshot.doc);
+      const temp = await writeTemp(filePath, bytes, io, holdsPlacedFile);
+      open = temp.fd;
+      await myTurn;
+      const renamed = await withFileLockAsync(
+        lockPath,
+        (): { version: Version; flushed: Promise<void> } | undefined => {
+          if (generation !== takenBack) return undefined;
+          // On disk may be what this write was made from, or what the write before it made from the
+          // same: this one holds the changes of both.
+          const before = lastRename;
+          const fits =
+            holds(base) ||
+            (before !== undefined && sameBytes(before.base.bytes, base.bytes) && holds(before.written));
+          if (!fits) return undefined;
+          renameTemp(temp, filePath, io);
+          lastRename = { base, written: written(bytes) };
+          // The folder's flush is under way on the thread pool while the lock file goes.
+          return { version: lastRename.written, flushed: syncFolder(folder, io) };
+        },
+        lock,
+      );
+      if (renamed === undefined) {
+        closeOpen();
+        await removeTemp(temp.path, io);
+        return undefined;
+      }
+      closePlaced(open);
+      open = undefined;
+      if (known === snapshot) Object.assign(snapshot, renamed.version);
+      else known = undefined;
+      return { flushed: renamed.flushed };
+    };
+
+    // The whole write in one step under the lock, its temp file flushed on the event loop: after a lost
+    // race, so that a process that writes faster cannot hold this one off for as long as it goes on.
+    const underLock = async (): Promise<Written> => {
+      const reports: CorruptDocument[] = [];
+      try {
+        return await withFileLockAsync(
           lockPath,
-          (): Version | undefined => {
-            if (generation !== takenBack) return undefined;
-            // On disk may be what this write was made from, or what the write before it made from the
-            // same: this one holds the changes of both.
-            const before = lastRename;
-            const fits =
-              holds(base) ||
-              (before !== undefined && sameBytes(before.base.bytes, base.bytes) && holds(before.written));
-            if (!fits) return undefined;
-            renameTemp(temp, filePath, io);
-            lastRename = { base, written: written(bytes) };
-            // The folder's flush is under way on the thread pool while the lock file goes.
-            flushed = syncFolder(folder, io);
-            return lastRename.written;
+          () => {
+            const now = refresh(reports, true);
+            write.upTo = lastSeq;
+            if (write.upTo <= storedSeq) return NOTHING;
+            replaceLocked(now.doc);
+            closePlaced(undefined);
+            return { flushed: syncFolder(folder, io) };
           },
           lock,
         );
-        if (renamed === undefined || flushed === undefined) {
-          // Someone else wrote meanwhile: start again from what is on disk now.
-          closeOpen();
-          await removeTemp(temp.path, io);
-          continue;
-        }
-        closePlaced(open);
-        open = undefined;
-        if (known === snapshot) Object.assign(snapshot, renamed);
-        else known = undefined;
-        // The next write may rename while this one's rename is flushed; its own flush covers both.
-        endTurn();
-        await flushed;
-        stored(write.upTo);
-        return;
+      } finally {
+        tell(reports);
       }
+    };
+
+    try {
+      const { flushed } = (await besideLock()) ?? (await underLock());
+      if (flushed === undefined) return;
+      // The next write may rename while this one's rename is flushed; its own flush covers both.
+      endTurn();
+      await flushed;
+      stored(write.upTo);
     } catch (e) {
       failed(write.upTo, e);
     } finally {
@@ -447,17 +491,7 @@ export function createSettingsFile({
           () => {
             const now = refresh(reports, true);
             if (!applied(change, now.doc)) return;
-            const bytes = serialize(now.doc);
-            try {
-              renameTemp(writeTempSync(filePath, bytes, io), filePath, io);
-              known = { ...written(bytes), doc: now.doc };
-            } catch (e) {
-              // The change is not on disk: forget it with the copy it was made in.
-              known = undefined;
-              throw e;
-            }
-            // It holds a change of its own: no group write may take its place.
-            lastRename = undefined;
+            replaceLocked(now.doc);
             wrote = true;
           },
           lock,
