@@ -33,8 +33,10 @@ export interface HandOverLanes {
 interface Place {
   started: boolean;
   wake?: () => void;
-  // Told whenever places ahead of it go.
+  // Told when places ahead of it go and fewer than `nearDepth` are left ahead (a burst queues hundreds
+  // on one printer: telling each of them on every hand-over made the hand-overs cost their square).
   moved?: () => void;
+  nearDepth?: number;
 }
 
 // A promise that settles when `check` says so: it is asked at once, on each `poke`, and on an abort.
@@ -113,7 +115,10 @@ export function createHandOverLanes(): HandOverLanes {
               if (stopped) return new HandOverStoppedError();
               return within(depth) ? 'go' : 'wait';
             },
-            (again) => (place.moved = again),
+            (again) => {
+              place.moved = again;
+              place.nearDepth = again === undefined ? undefined : depth;
+            },
           );
         },
         turn(signal) {
@@ -143,7 +148,11 @@ export function createHandOverLanes(): HandOverLanes {
           finished = true;
           const index = current.places.indexOf(place);
           if (index >= 0) current.places.splice(index, 1);
-          for (const behind of current.places.slice(Math.max(index, 0))) behind.moved?.();
+          const { places } = current;
+          for (let at = Math.max(index, 0); at < places.length; at += 1) {
+            const behind = places[at];
+            if (behind?.moved !== undefined && at < (behind.nearDepth ?? Infinity)) behind.moved();
+          }
           if (index === 0 && before !== undefined) current.before = before;
           if (current.places.length === 0 && current.before === undefined && current.waiting === undefined) {
             lanes.delete(destination);
