@@ -321,6 +321,9 @@ export class PushyService extends EventEmitter<PushyEvents> {
       clientId: token,
       // A refused login is retried like a lost connection, so a passing refusal never leaves the agent deaf.
       reconnectOnConnackError: true,
+      // The packet writer's table of every 16-bit number as a ready buffer is a third of the agent's heap
+      // (65,536 buffers) and saves next to nothing at one acknowledgement per job.
+      writeCache: false,
     };
   }
 

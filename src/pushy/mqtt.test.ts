@@ -95,7 +95,12 @@ describe('listen', () => {
     const first = device.pushy._client;
     device.pushy.listen();
     expect(device.pushy._client).toBe(first);
-    expect(first?.options).toMatchObject({ keepalive: 60, username: device.token, clientId: device.token });
+    expect(first?.options).toMatchObject({
+      keepalive: 60,
+      username: device.token,
+      clientId: device.token,
+      writeCache: false,
+    });
     await push.service.waitForConnection(device.token);
     await connected(first as MqttClient);
     expect(device.pushy._client?.connected).toBe(true);
