@@ -2,7 +2,7 @@
 // on every answer, so that no answer fills the memory; over node:http's kept-alive connections, since the
 // platform's fetch costs two to three times the CPU per request.
 // Not the global timers: a test's fake clock must not hold back a request's time limit.
-import type { IncomingHttpHeaders } from 'node:http';
+import type { ClientRequest, IncomingHttpHeaders } from 'node:http';
 import { clearTimeout, setTimeout } from 'node:timers';
 import { sendOnce, type RawAnswer } from './keep-alive-client.js';
 import { giveSlot, takeSlot } from './origin-slots.js';
@@ -149,13 +149,19 @@ export async function fetchWithTimeout(
   // One signal for the time limit and the caller's abort, with the timer cleared at the end: timers
   // and signals that outlive their request add up in a burst.
   const cut = new AbortController();
+  // The request in flight, destroyed when the fetch is cut short (its body with it, once it is read).
+  let inFlight: ClientRequest | undefined;
+  const stop = (reason?: unknown): void => {
+    cut.abort(reason);
+    inFlight?.destroy(cut.signal.reason as Error);
+  };
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
-    cut.abort();
+    stop();
   }, timeoutMs);
   timer.unref();
-  const onAbort = (): void => cut.abort(signal?.reason);
+  const onAbort = (): void => stop(signal?.reason);
   if (signal?.aborted === true) onAbort();
   else signal?.addEventListener('abort', onAbort, { once: true });
   const { origin } = first.url;
@@ -169,7 +175,7 @@ export async function fetchWithTimeout(
     holding = true;
     cut.signal.throwIfAborted();
     const answer = await followRedirects(first, httpsOnly ? 'https-only' : redirect, (hop) =>
-      sendOnce(hop, cut.signal),
+      sendOnce(hop, cut.signal, (request) => (inFlight = request)),
     );
     answered = true;
     const text = await readLimited(answer, maxBytes);

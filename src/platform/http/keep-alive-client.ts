@@ -2,6 +2,7 @@
 // origin when there is one, and an idle connection never keeps the process alive.
 import {
   Agent as HttpAgent,
+  type ClientRequest,
   request as httpRequest,
   type IncomingHttpHeaders,
   type IncomingMessage,
@@ -25,28 +26,36 @@ export interface RawAnswer {
   discard(): void;
 }
 
-// Resolves once the answer's head has arrived; its body is still to be read (or discarded).
-export function sendOnce(hop: Hop, signal: AbortSignal): Promise<RawAnswer> {
+// Resolves once the answer's head has arrived; its body is still to be read (or discarded). The request
+// is handed to `made`, whose owner destroys it to cut it short: node:http's own `signal` option costs
+// the request a set of stream listeners, which a burst of requests feels.
+export function sendOnce(
+  hop: Hop,
+  signal: AbortSignal,
+  made: (request: ClientRequest) => void,
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason as Error);
+      return;
+    }
     const tls = hop.url.protocol === 'https:';
     const headers =
       hop.body === undefined
         ? hop.headers
         : { ...hop.headers, 'content-length': String(Buffer.byteLength(hop.body)) };
     const send = tls ? httpsRequest : httpRequest;
-    const request = send(
-      hop.url,
-      { method: hop.method, headers, agent: tls ? secure : plain, signal },
-      (body) =>
-        resolve({
-          status: body.statusCode ?? 0,
-          headers: body.headers,
-          location: body.headers.location,
-          body,
-          // Drops the connection too, which a redirect, being rare, can afford.
-          discard: () => void body.destroy(),
-        }),
+    const request = send(hop.url, { method: hop.method, headers, agent: tls ? secure : plain }, (body) =>
+      resolve({
+        status: body.statusCode ?? 0,
+        headers: body.headers,
+        location: body.headers.location,
+        body,
+        // Drops the connection too, which a redirect, being rare, can afford.
+        discard: () => void body.destroy(),
+      }),
     );
+    made(request);
     // Once the head has arrived, a failure reaches the body as well.
     request.on('error', reject);
     request.end(hop.body);
