@@ -2,8 +2,9 @@
 // on every answer, so that no answer fills the memory; over node:http's kept-alive connections, since the
 // platform's fetch costs two to three times the CPU per request.
 // Not the global timers: a test's fake clock must not hold back a request's time limit.
-import type { ClientRequest, IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { clearTimeout, setTimeout } from 'node:timers';
+import { CutOff } from './cut-off.js';
 import { sendOnce, type RawAnswer } from './keep-alive-client.js';
 import { giveSlot, takeSlot } from './origin-slots.js';
 import { followRedirects, RedirectRefusedError, type Hop } from './redirects.js';
@@ -128,6 +129,12 @@ function firstHop(
   return { url: target, method, headers: requestHeaders(headers, body !== undefined), body };
 }
 
+// The caller's reason is given back as it is; only the body's destruction needs an Error.
+function abortReason(signal: AbortSignal | undefined): Error {
+  const reason: unknown = signal?.reason;
+  return reason instanceof Error ? reason : new Error(String(reason));
+}
+
 // Resolves once the whole body has arrived (read as text), so the time limit covers the body too;
 // fails with `HttpTimeoutError` when the limit passes first, with `HttpAnswerTooLargeError` past the
 // byte limit, with the caller's abort reason, or as fetch does: "fetch failed" (the transport's
@@ -146,22 +153,16 @@ export async function fetchWithTimeout(
   }: FetchWithTimeoutInit,
 ): Promise<FetchedAnswer> {
   const first = firstHop(url, method, headers, body);
-  // One signal for the time limit and the caller's abort, with the timer cleared at the end: timers
-  // and signals that outlive their request add up in a burst.
-  const cut = new AbortController();
-  // The request in flight, destroyed when the fetch is cut short (its body with it, once it is read).
-  let inFlight: ClientRequest | undefined;
-  const stop = (reason?: unknown): void => {
-    cut.abort(reason);
-    inFlight?.destroy(cut.signal.reason as Error);
-  };
+  // One cut-off for the time limit and the caller's abort, with the timer cleared at the end: timers
+  // that outlive their request add up in a burst.
+  const cutOff = new CutOff();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
-    stop();
+    cutOff.cut(new HttpTimeoutError(timeoutMs));
   }, timeoutMs);
   timer.unref();
-  const onAbort = (): void => stop(signal?.reason);
+  const onAbort = (): void => cutOff.cut(abortReason(signal));
   if (signal?.aborted === true) onAbort();
   else signal?.addEventListener('abort', onAbort, { once: true });
   const { origin } = first.url;
@@ -171,11 +172,10 @@ export async function fetchWithTimeout(
     if (!httpsOnly && first.url.protocol !== 'http:' && first.url.protocol !== 'https:') {
       throw new Error('unknown scheme');
     }
-    await takeSlot(origin, cut.signal);
+    await takeSlot(origin, cutOff);
     holding = true;
-    cut.signal.throwIfAborted();
     const answer = await followRedirects(first, httpsOnly ? 'https-only' : redirect, (hop) =>
-      sendOnce(hop, cut.signal, (request) => (inFlight = request)),
+      sendOnce(hop, cutOff),
     );
     answered = true;
     const text = await readLimited(answer, maxBytes);
@@ -188,6 +188,7 @@ export async function fetchWithTimeout(
     throw new TypeError(answered ? 'terminated' : 'fetch failed', { cause: e });
   } finally {
     clearTimeout(timer);
+    cutOff.whenCut(undefined);
     signal?.removeEventListener('abort', onAbort);
     if (holding) giveSlot(origin);
   }

@@ -2,12 +2,12 @@
 // origin when there is one, and an idle connection never keeps the process alive.
 import {
   Agent as HttpAgent,
-  type ClientRequest,
   request as httpRequest,
   type IncomingHttpHeaders,
   type IncomingMessage,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { CutOff } from './cut-off.js';
 import { REQUESTS_PER_ORIGIN } from './origin-slots.js';
 import type { Hop } from './redirects.js';
 
@@ -26,17 +26,13 @@ export interface RawAnswer {
   discard(): void;
 }
 
-// Resolves once the answer's head has arrived; its body is still to be read (or discarded). The request
-// is handed to `made`, whose owner destroys it to cut it short: node:http's own `signal` option costs
-// the request a set of stream listeners, which a burst of requests feels.
-export function sendOnce(
-  hop: Hop,
-  signal: AbortSignal,
-  made: (request: ClientRequest) => void,
-): Promise<RawAnswer> {
+// Resolves once the answer's head has arrived; its body is still to be read (or discarded). A cut
+// destroys the request, and its body with it: node:http's own `signal` option would cost every request
+// a set of stream listeners, which a burst of requests feels.
+export function sendOnce(hop: Hop, cutOff: CutOff): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(signal.reason as Error);
+    if (cutOff.reason !== undefined) {
+      reject(cutOff.reason);
       return;
     }
     const tls = hop.url.protocol === 'https:';
@@ -55,7 +51,7 @@ export function sendOnce(
         discard: () => void body.destroy(),
       }),
     );
-    made(request);
+    cutOff.whenCut((reason) => request.destroy(reason));
     // Once the head has arrived, a failure reaches the body as well.
     request.on('error', reject);
     request.end(hop.body);

@@ -1,3 +1,5 @@
+import type { CutOff } from './cut-off.js';
+
 // Requests in flight at once to one origin (scheme, host, port). The connection pool opens one
 // connection for every request that finds none free; a burst of jobs would open thousands. A request
 // past the limit waits here for one to end, first come first served, its time limit running.
@@ -9,8 +11,9 @@ interface OriginSlots {
 }
 const origins = new Map<string, OriginSlots>();
 
-// Resolves once the request may go out; fails with `signal`'s reason if that comes first.
-export function takeSlot(origin: string, signal: AbortSignal): Promise<void> {
+// Resolves once the request may go out; fails with the cut-off's reason if that comes first.
+export function takeSlot(origin: string, cutOff: CutOff): Promise<void> {
+  if (cutOff.reason !== undefined) return Promise.reject(cutOff.reason);
   let slots = origins.get(origin);
   if (slots === undefined) origins.set(origin, (slots = { active: 0, waiting: [] }));
   if (slots.active < REQUESTS_PER_ORIGIN) {
@@ -19,18 +22,17 @@ export function takeSlot(origin: string, signal: AbortSignal): Promise<void> {
   }
   const queue = slots.waiting;
   return new Promise<void>((resolve, reject) => {
-    const onAbort = (): void => {
-      queue.splice(queue.indexOf(waiter), 1);
-      reject(signal.reason as Error);
-    };
     const waiter = {
       go: () => {
-        signal.removeEventListener('abort', onAbort);
+        cutOff.whenCut(undefined);
         resolve();
       },
     };
     queue.push(waiter);
-    signal.addEventListener('abort', onAbort, { once: true });
+    cutOff.whenCut((reason) => {
+      queue.splice(queue.indexOf(waiter), 1);
+      reject(reason);
+    });
   });
 }
 
