@@ -254,28 +254,15 @@ describe('grouped writes', () => {
   });
 
   it('land under the lock after losing the race to another process that keeps writing', async () => {
-    const temps = new Set<number>();
+    const temps = descriptorIo();
     let filePath = '';
     let replaces = 0;
     const io: ReplaceIo = {
-      ...nodeReplaceIo,
-      openSync(path, flags, mode) {
-        const fd = nodeReplaceIo.openSync(path, flags, mode);
-        if (path.endsWith('.tmp')) temps.add(fd);
-        return fd;
-      },
-      closeSync(fd) {
-        temps.delete(fd);
-        nodeReplaceIo.closeSync(fd);
-      },
-      close(fd) {
-        temps.delete(fd);
-        return nodeReplaceIo.close(fd);
-      },
+      ...temps,
       // Whenever a temp file made beside the lock is flushed, the other process has written first.
       async fsync(fd) {
         await nodeReplaceIo.fsync(fd);
-        if (!temps.has(fd)) return;
+        if (!temps.open().includes(fd)) return;
         replaces += 1;
         otherProcess(filePath, REPLACE_BY_RENAME, JSON.stringify({ config: { v: replaces } }));
       },
