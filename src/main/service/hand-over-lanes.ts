@@ -33,10 +33,10 @@ export interface HandOverLanes {
 interface Place {
   started: boolean;
   wake?: () => void;
-  // Told when places ahead of it go and fewer than `nearDepth` are left ahead (a burst queues hundreds
-  // on one printer: telling each of them on every hand-over made the hand-overs cost their square).
-  moved?: () => void;
-  nearDepth?: number;
+  // While it waits to come near: told when places ahead of it go and fewer than `depth` are left ahead
+  // (a burst queues hundreds on one printer: telling each of them on every hand-over made the
+  // hand-overs cost their square).
+  nearing?: { depth: number; moved: () => void };
 }
 
 // A promise that settles when `check` says so: it is asked at once, on each `poke`, and on an abort.
@@ -115,10 +115,7 @@ export function createHandOverLanes(): HandOverLanes {
               if (stopped) return new HandOverStoppedError();
               return within(depth) ? 'go' : 'wait';
             },
-            (again) => {
-              place.moved = again;
-              place.nearDepth = again === undefined ? undefined : depth;
-            },
+            (again) => (place.nearing = again === undefined ? undefined : { depth, moved: again }),
           );
         },
         turn(signal) {
@@ -150,8 +147,8 @@ export function createHandOverLanes(): HandOverLanes {
           if (index >= 0) current.places.splice(index, 1);
           const { places } = current;
           for (let at = Math.max(index, 0); at < places.length; at += 1) {
-            const behind = places[at];
-            if (behind?.moved !== undefined && at < (behind.nearDepth ?? Infinity)) behind.moved();
+            const nearing = places[at]?.nearing;
+            if (nearing !== undefined && at < nearing.depth) nearing.moved();
           }
           if (index === 0 && before !== undefined) current.before = before;
           if (current.places.length === 0 && current.before === undefined && current.waiting === undefined) {
@@ -164,7 +161,7 @@ export function createHandOverLanes(): HandOverLanes {
       stopped = true;
       for (const lane of lanes.values()) {
         for (const place of lane.places) {
-          place.moved?.();
+          place.nearing?.moved();
           if (!place.started) place.wake?.();
         }
       }
