@@ -258,9 +258,9 @@ export function createJsonText(): JsonText {
       const keys = tracked === undefined ? Object.keys(record) : [];
       tracked ??= tracking(value, keys);
       if (tracked !== undefined) {
-        const big = bigObjectPieces(record, kept, tracked);
-        nodes.set(value, big);
-        return big;
+        const whole = bigObjectPieces(record, kept, tracked);
+        nodes.set(value, whole);
+        return whole;
       }
       pieces.push(OPEN_OBJECT);
       let first = true;
