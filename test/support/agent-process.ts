@@ -4,6 +4,7 @@
 import { cpSync, mkdirSync, readFileSync, existsSync, symlinkSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
+import { AGENT_NODE_FLAGS } from '../../src/platform/desktop/agent-node-flags.js';
 import { startChild, type TestChild } from './child-process.js';
 import { tempFolder } from './temp-folder.js';
 
@@ -26,7 +27,11 @@ export function agentEnv(configHome: string, extra: NodeJS.ProcessEnv = {}): Nod
 }
 
 export function startAgent({ configHome, env = {}, cwd = projectRoot, entry }: AgentOptions): TestChild {
-  const args = entry ? [entry] : ['--import', 'tsx', join(projectRoot, 'src', 'main', 'index.ts')];
+  // With the heap budget the agent's own start command gives it.
+  const args = [
+    ...AGENT_NODE_FLAGS,
+    ...(entry ? [entry] : ['--import', 'tsx', join(projectRoot, 'src', 'main', 'index.ts')]),
+  ];
   return startChild(process.execPath, args, { cwd, env: agentEnv(configHome, env) });
 }
 

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { AGENT_NODE_FLAGS } from './agent-node-flags.js';
 import { agentCommand, createLoginItem, macLaunchAgentPlist, windowsRunKeyArgs } from './login-item.js';
 import { tempFolder } from '../../../test/support/temp-folder.js';
 
@@ -12,7 +13,7 @@ describe('agentCommand', () => {
       'node with a script',
       '/usr/bin/node',
       '/opt/b/dist/main/index.js',
-      ['/usr/bin/node', '/opt/b/dist/main/index.js'],
+      ['/usr/bin/node', ...AGENT_NODE_FLAGS, '/opt/b/dist/main/index.js'],
     ],
     ['a self-contained executable', '/opt/b/brindlemoor', '/opt/b/brindlemoor', ['/opt/b/brindlemoor']],
   ])('%s', (_name, execPath, script, expected) => {

@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { AGENT_NODE_FLAGS } from './agent-node-flags.js';
 
 export interface LoginItem {
   setOpenAtLogin(open: boolean): Promise<void>;
@@ -23,9 +24,10 @@ export const runProgram: RunProgram = (file, args) =>
     });
   });
 
-// The agent's own start command with no extra arguments: the executable, and the script when run by Node.
+// The agent's own start command with no extra arguments: the executable, and when run by Node its heap
+// budget and the script.
 export function agentCommand(execPath = process.execPath, script = process.argv[1]): string[] {
-  return script !== undefined && script !== execPath ? [execPath, script] : [execPath];
+  return script !== undefined && script !== execPath ? [execPath, ...AGENT_NODE_FLAGS, script] : [execPath];
 }
 
 // The Run value is one command line; Windows paths cannot hold '"', so quoting each part is enough.
