@@ -156,11 +156,7 @@ export async function fetchWithTimeout(
   // One cut-off for the time limit and the caller's abort, with the timer cleared at the end: timers
   // that outlive their request add up in a burst.
   const cutOff = new CutOff();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    cutOff.cut(new HttpTimeoutError(timeoutMs));
-  }, timeoutMs);
+  const timer = setTimeout(() => cutOff.cut(new HttpTimeoutError(timeoutMs)), timeoutMs);
   timer.unref();
   const onAbort = (): void => cutOff.cut(abortReason(signal));
   if (signal?.aborted === true) onAbort();
@@ -184,7 +180,7 @@ export async function fetchWithTimeout(
   } catch (e) {
     if (e instanceof HttpAnswerTooLargeError || e instanceof RedirectRefusedError) throw e;
     if (signal?.aborted === true) throw signal.reason;
-    if (timedOut) throw new HttpTimeoutError(timeoutMs);
+    if (cutOff.reason instanceof HttpTimeoutError) throw cutOff.reason;
     throw new TypeError(answered ? 'terminated' : 'fetch failed', { cause: e });
   } finally {
     clearTimeout(timer);
