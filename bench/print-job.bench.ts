@@ -21,7 +21,7 @@ import { API_KEY, printer, state } from '../test/support/pipeline-fakes.js';
 import { SimulatedPushService } from '../test/support/push-service.js';
 import { testTls } from '../test/support/tls.js';
 import { wait } from '../src/main/utils/async.js';
-import { AGENT_NODE_FLAGS } from '../src/platform/desktop/agent-node-flags.js';
+import { agentCommand } from '../src/platform/desktop/login-item.js';
 import type { BareChainSettings } from './bare-chain-process.js';
 import { startBenchChild, type BenchChild } from './bench-child.js';
 import { now, wallClockAhead } from './clock.js';
@@ -256,7 +256,9 @@ async function burst(peers: Peers, road: Road, watcher: BenchChild, round: numbe
 }
 
 function startAgent(entry: string, configHome: string): { child: ChildProcess; errors: () => string } {
-  const child = spawn(process.execPath, [...AGENT_NODE_FLAGS, entry], {
+  // As the agent's own start command starts it, heap budget and all.
+  const [program = process.execPath, ...args] = agentCommand(process.execPath, entry);
+  const child = spawn(program, args, {
     env: agentEnv(configHome),
     stdio: ['ignore', 'ignore', 'pipe'],
   });
