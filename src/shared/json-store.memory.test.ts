@@ -205,6 +205,10 @@ describe('grouped writes', () => {
         if (path.endsWith('.tmp')) temps += 1;
         return nodeReplaceIo.openSync(path, flags, mode);
       },
+      open(path, flags, mode) {
+        if (path.endsWith('.tmp')) temps += 1;
+        return nodeReplaceIo.open(path, flags, mode);
+      },
       async fsync(fd) {
         // The first flush (of the write of changes that may wait) is held until released.
         if (holding) {
@@ -224,6 +228,50 @@ describe('grouped writes', () => {
     expect(onDisk()).toEqual({
       cache: { accepted_print_jobs: { a: { ended: true } }, print_jobs: { b: { completed: 2 } } },
     });
+  });
+
+  it('make and write the temp file off the event loop once changes come while a write is under way', async () => {
+    const made: string[] = [];
+    let release = (): void => undefined;
+    let holding = true;
+    let full = true;
+    const io: ReplaceIo = {
+      ...nodeReplaceIo,
+      openSync(path, flags, mode) {
+        if (path.endsWith('.tmp')) made.push('on the loop');
+        return nodeReplaceIo.openSync(path, flags, mode);
+      },
+      open(path, flags, mode) {
+        if (path.endsWith('.tmp')) made.push('off the loop');
+        return nodeReplaceIo.open(path, flags, mode);
+      },
+      async writev(fd, data) {
+        if (full) {
+          full = false;
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        }
+        return nodeReplaceIo.writev(fd, data);
+      },
+      async fsync(fd) {
+        if (holding) {
+          holding = false;
+          await new Promise<void>((resolve) => (release = resolve));
+        }
+        return nodeReplaceIo.fsync(fd);
+      },
+    };
+    const { dir, store, onDisk } = fresh(io);
+    const alone = store.queueSet('cache.print_jobs.a', { completed: 1 });
+    await vi.waitFor(() => expect(made).toHaveLength(1), { timeout: 2000, interval: 5 });
+    const meanwhile = store.queueSet('cache.print_jobs.b', { completed: 2 });
+    release();
+    await alone;
+    // The write's failure off the loop is what it would be on it: the change stays for the next write.
+    await expect(meanwhile).rejects.toThrow('ENOSPC');
+    expect(readdirSync(dir)).toEqual(['config.json']);
+    await store.flush();
+    expect(onDisk()).toEqual({ cache: { print_jobs: { a: { completed: 1 }, b: { completed: 2 } } } });
+    expect(made.slice(0, 2)).toEqual(['on the loop', 'off the loop']);
   });
 
   it('resolve only once the folder is flushed, and give the lock back while that flush runs', async () => {
@@ -262,7 +310,7 @@ describe('grouped writes', () => {
       // Whenever a temp file made beside the lock is flushed, the other process has written first.
       async fsync(fd) {
         await nodeReplaceIo.fsync(fd);
-        if (!temps.open().includes(fd)) return;
+        if (!temps.openTemps().includes(fd)) return;
         replaces += 1;
         otherProcess(filePath, REPLACE_BY_RENAME, JSON.stringify({ config: { v: replaces } }));
       },
@@ -288,7 +336,7 @@ describe('grouped writes', () => {
 
 // Tracks the descriptors of temp files, which a grouped write keeps open once its file is in place.
 function descriptorIo(): ReplaceIo & {
-  open: () => number[];
+  openTemps: () => number[];
   closedOffLoop: () => number;
   renameFails: (on: boolean) => void;
 } {
@@ -299,6 +347,11 @@ function descriptorIo(): ReplaceIo & {
     ...nodeReplaceIo,
     openSync(path, flags, mode) {
       const fd = nodeReplaceIo.openSync(path, flags, mode);
+      if (path.endsWith('.tmp')) open.add(fd);
+      return fd;
+    },
+    async open(path, flags, mode) {
+      const fd = await nodeReplaceIo.open(path, flags, mode);
       if (path.endsWith('.tmp')) open.add(fd);
       return fd;
     },
@@ -315,7 +368,7 @@ function descriptorIo(): ReplaceIo & {
       if (failRename) throw new Error('EIO: i/o error, rename');
       nodeReplaceIo.renameSync(from, to);
     },
-    open: () => [...open],
+    openTemps: () => [...open],
     closedOffLoop: () => closedOffLoop,
     renameFails: (on) => (failRename = on),
   };
@@ -326,21 +379,21 @@ describe.skipIf(process.platform === 'win32')("grouped writes' descriptors", () 
     const io = descriptorIo();
     const { filePath, store, onDisk } = fresh(io);
     for (const id of ['a', 'b', 'c']) await store.queueSet(`cache.print_jobs.${id}`, { completed: 1 });
-    expect(io.open()).toHaveLength(1);
+    expect(io.openTemps()).toHaveLength(1);
     expect(io.closedOffLoop()).toBe(2);
     // A write that finds another process's document drops its temp file and writes again.
     const marker = store.queueSet('cache.print_jobs.d', { completed: 2 });
     otherProcess(filePath, REPLACE_BY_RENAME, '{"config":{}}');
     await marker;
     expect(onDisk()).toEqual({ config: {}, cache: { print_jobs: { d: { completed: 2 } } } });
-    expect(io.open()).toHaveLength(1);
+    expect(io.openTemps()).toHaveLength(1);
     // A write whose rename fails leaves no descriptor behind.
     io.renameFails(true);
     await expect(store.queueSet('cache.print_jobs.e', { completed: 3 })).rejects.toThrow('EIO');
-    expect(io.open()).toHaveLength(1);
+    expect(io.openTemps()).toHaveLength(1);
     io.renameFails(false);
     await store.flush();
-    expect(io.open()).toHaveLength(1);
+    expect(io.openTemps()).toHaveLength(1);
     expect(readdirSync(dirname(filePath)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // Replaces a file in one step: the new content goes into a temp file beside it, is flushed to disk and
 // renamed over the file, and the rename is flushed too. A power cut or a failed write leaves the old or
 // the new content, never a torn one, and never a stray temp file after a failure that the process
-// survives. The flushes come in a blocking form and in one that runs off the event loop.
+// survives. The flushes come in a blocking form and in one that runs off the event loop, which can take the
+// temp file's making and writing with it.
 import * as fs from 'node:fs';
 import { promisify } from 'node:util';
 import { basename, dirname, join } from 'node:path';
@@ -47,11 +48,15 @@ export interface ReplaceIo {
   fsync: (fd: number) => Promise<void>;
   unlink: (path: string) => Promise<void>;
   close: (fd: number) => Promise<void>;
+  // A temp file's creation and writes off the event loop, for a process with other work waiting.
+  open: (path: string, flags: string, mode?: number) => Promise<number>;
+  writev: (fd: number, data: readonly Uint8Array[]) => Promise<number>;
 }
 
 const fsyncAsync = promisify(fs.fsync);
 const unlinkAsync = promisify(fs.unlink);
 const closeAsync = promisify(fs.close);
+const openAsync = promisify(fs.open);
 
 export const nodeReplaceIo: ReplaceIo = {
   openSync: (path, flags, mode) => fs.openSync(path, flags, mode),
@@ -65,6 +70,11 @@ export const nodeReplaceIo: ReplaceIo = {
   fsync: (fd) => fsyncAsync(fd),
   unlink: (path) => unlinkAsync(path),
   close: (fd) => closeAsync(fd),
+  open: (path, flags, mode) => openAsync(path, flags, mode),
+  writev: (fd, data) =>
+    new Promise((resolve, reject) =>
+      fs.writev(fd, data as Uint8Array[], (e, written) => (e ? reject(e) : resolve(written))),
+    ),
 };
 
 export interface TempFile {
@@ -98,8 +108,40 @@ function openTemp(filePath: string, io: ReplaceIo): { path: string; fd: number }
   }
 }
 
+async function openTempOffLoop(filePath: string, io: ReplaceIo): Promise<{ path: string; fd: number }> {
+  const path = tempPathFor(filePath);
+  try {
+    return { path, fd: await io.open(path, 'wx', 0o600) };
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    io.mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
+    return { path, fd: await io.open(path, 'wx', 0o600) };
+  }
+}
+
 // What a replace writes: a text, its bytes, or its bytes in pieces (written as they are, not joined).
 export type Content = string | Buffer | readonly Buffer[];
+
+// At most this many pieces in one call (the usual IOV_MAX).
+const BATCH = 1024;
+
+function piecesOf(content: Content): Buffer[] {
+  if (typeof content === 'string') return [Buffer.from(content, 'utf8')];
+  if (Buffer.isBuffer(content)) return [content];
+  return content.filter((piece) => piece.length > 0);
+}
+
+// What is left of `rest` once a call has written `written` bytes of its start.
+function leftAfter(rest: Buffer[], written: number): Buffer[] {
+  let done = 0;
+  while (done < rest.length && written >= (rest[done] as Buffer).length) {
+    written -= (rest[done] as Buffer).length;
+    done += 1;
+  }
+  const left = rest.slice(done);
+  if (written > 0) left[0] = (left[0] as Buffer).subarray(written);
+  return left;
+}
 
 // One write may take less than all of it; each goes on from the bytes written.
 function writeAll(fd: number, content: Content, io: ReplaceIo): void {
@@ -108,19 +150,14 @@ function writeAll(fd: number, content: Content, io: ReplaceIo): void {
     while (rest.length > 0) rest = rest.subarray(io.writeSync(fd, rest));
     return;
   }
-  // At most this many pieces in one call (the usual IOV_MAX).
-  const batch = 1024;
-  let rest = content.filter((piece) => piece.length > 0);
-  while (rest.length > 0) {
-    let written = io.writevSync(fd, rest.slice(0, batch));
-    let done = 0;
-    while (done < rest.length && written >= (rest[done] as Buffer).length) {
-      written -= (rest[done] as Buffer).length;
-      done += 1;
-    }
-    rest = rest.slice(done);
-    if (written > 0) rest[0] = (rest[0] as Buffer).subarray(written);
-  }
+  let rest = piecesOf(content);
+  while (rest.length > 0) rest = leftAfter(rest, io.writevSync(fd, rest.slice(0, BATCH)));
+}
+
+// In one call: the thread pool goes through every piece, a batch at a time, before it answers.
+async function writeAllOffLoop(fd: number, content: Content, io: ReplaceIo): Promise<void> {
+  let rest = piecesOf(content);
+  while (rest.length > 0) rest = leftAfter(rest, await io.writev(fd, rest));
 }
 
 // Writes `content` into a new temp file beside `filePath` and flushes it; on failure the temp file goes.
@@ -140,20 +177,28 @@ export function writeTempSync(filePath: string, content: Content, io: ReplaceIo 
   }
 }
 
-// The same, with only the flush off the event loop: the writes go to the page cache and take
-// microseconds, while each operation handed to the thread pool costs a wake-up of its own. With
-// `keepOpen` the temp file's descriptor stays open for the caller to close.
+export interface WriteTempOptions {
+  // The temp file's descriptor stays open for the caller to close.
+  keepOpen?: boolean;
+  // The temp file is made and written off the event loop too, not only flushed. Each call handed to the
+  // thread pool costs a wake-up, which a write that something waits for alone feels; with other work
+  // waiting, the event loop does that work meanwhile instead of the writes of a document of some size.
+  offLoop?: boolean;
+}
+
+// The same, with the flush off the event loop.
 export async function writeTemp(
   filePath: string,
   content: Content,
   io: ReplaceIo = nodeReplaceIo,
-  keepOpen = false,
+  { keepOpen = false, offLoop = false }: WriteTempOptions = {},
 ): Promise<TempFile> {
-  const { path, fd } = openTemp(filePath, io);
+  const { path, fd } = offLoop ? await openTempOffLoop(filePath, io) : openTemp(filePath, io);
   try {
     let kept = false;
     try {
-      writeAll(fd, content, io);
+      if (offLoop) await writeAllOffLoop(fd, content, io);
+      else writeAll(fd, content, io);
       await io.fsync(fd);
       kept = keepOpen;
       return kept ? { path, fd } : { path };

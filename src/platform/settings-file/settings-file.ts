@@ -4,7 +4,7 @@
 // right after it may carry the same times.
 // Two kinds of change: one that is on disk when it returns, written under the lock as a whole; and
 // queued ones, visible at once and written in groups, one write at a time, whose flushes run off the
-// event loop.
+// event loop (and the whole temp file, once changes come faster than the writes).
 import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -200,6 +200,11 @@ export function createSettingsFile({
   let queued: Queued[] = [];
   let waiters: Waiter[] = [];
   let lastSeq = 0;
+  // The last change waited for without delay (or flush) that came while a write that something waits
+  // for was under way. Work is waiting here, so a write that holds it makes and writes its temp file off
+  // the event loop; a lone job's write stays on it, where the thread pool's wake-ups would only add to
+  // its wait.
+  let busySeq = 0;
   // The highest change that is waited for without delay (not `later`), or that a flush asked for.
   let urgentSeq = 0;
   let storedSeq = 0;
@@ -360,6 +365,11 @@ export function createSettingsFile({
     });
   };
 
+  const markUrgent = (): void => {
+    urgentSeq = lastSeq;
+    for (const write of inFlight) if (write.urgent) busySeq = lastSeq;
+  };
+
   const waitLater = (): void => {
     later ??= setTimeout(() => {
       later = undefined;
@@ -387,6 +397,7 @@ export function createSettingsFile({
     let endTurn!: () => void;
     renameTurn = new Promise((resolve) => (endTurn = resolve));
     const write = { upTo: lastSeq, urgent: urgentSeq > storedSeq };
+    const offLoop = busySeq > coveredSeq();
     inFlight.add(write);
     // Open until it is put in place or given up.
     let open: number | undefined;
@@ -402,7 +413,7 @@ export function createSettingsFile({
       const generation = takenBack;
       const base: Version = { ...snapshot };
       const bytes = serialize(snapshot.doc);
-      const temp = await writeTemp(filePath, bytes, io, holdsPlacedFile);
+      const temp = await writeTemp(filePath, bytes, io, { keepOpen: holdsPlacedFile, offLoop });
       open = temp.fd;
       await myTurn;
       const renamed = await withFileLockAsync(
@@ -508,7 +519,7 @@ export function createSettingsFile({
       lastSeq += 1;
       queued.push({ seq: lastSeq, apply: change, keep: keepOnFailure });
       const done = waitFor(lastSeq);
-      if (!canWait) urgentSeq = lastSeq;
+      if (!canWait) markUrgent();
       if (now && mayStart()) void groupWrite();
       else if (!canWait) schedule();
       else waitLater();
@@ -516,7 +527,7 @@ export function createSettingsFile({
     },
     flush() {
       const done = waitFor(lastSeq);
-      urgentSeq = lastSeq;
+      markUrgent();
       if (lastSeq > coveredSeq()) schedule();
       return done;
     },
