@@ -50,19 +50,27 @@ it('writes content in pieces whole when each write takes only some of its bytes'
   expect(readFileSync(path, 'utf8')).toBe('{"a":"pieces of sizes","b":[1,2,3]}\n');
 });
 
-it('makes a missing folder for the temp file, private, and asks for no folder when it is there', async () => {
-  const path = join(tempFolder('replace-'), 'not-yet', 'config.json');
-  const made: string[] = [];
-  const io: ReplaceIo = {
-    ...nodeReplaceIo,
-    mkdirSync: (p, options) => {
-      made.push(p);
-      return nodeReplaceIo.mkdirSync(p, options);
-    },
-  };
-  for (const text of ['{"a":1}\n', '{"a":2}\n']) renameTemp(await writeTemp(path, text, io), path, io);
-  expect(made).toEqual([dirname(path)]);
-  expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
-  expect(readFileSync(path, 'utf8')).toBe('{"a":2}\n');
-  expect(readdirSync(dirname(path))).toEqual(['config.json']);
-});
+it.each([
+  ['on the event loop', false],
+  ['off it', true],
+])(
+  'makes a missing folder for the temp file %s, private, and asks for no folder when it is there',
+  async (_name, offLoop) => {
+    const path = join(tempFolder('replace-'), 'not-yet', 'config.json');
+    const made: string[] = [];
+    const io: ReplaceIo = {
+      ...nodeReplaceIo,
+      mkdirSync: (p, options) => {
+        made.push(p);
+        return nodeReplaceIo.mkdirSync(p, options);
+      },
+    };
+    for (const text of ['{"a":1}\n', '{"a":2}\n']) {
+      renameTemp(await writeTemp(path, text, io, { offLoop }), path, io);
+    }
+    expect(made).toEqual([dirname(path)]);
+    expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
+    expect(readFileSync(path, 'utf8')).toBe('{"a":2}\n');
+    expect(readdirSync(dirname(path))).toEqual(['config.json']);
+  },
+);
