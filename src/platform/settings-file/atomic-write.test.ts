@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { expect, it } from 'vitest';
 import { nodeReplaceIo, renameTemp, writeTemp, type ReplaceIo } from './atomic-write.js';
@@ -42,7 +42,7 @@ it('writes content in pieces whole when each write takes only some of its bytes'
   // At most five bytes a call, across the pieces' ends.
   const io: ReplaceIo = {
     ...nodeReplaceIo,
-    writevSync: (fd, data) => nodeReplaceIo.writeSync(fd, Buffer.concat(data).subarray(0, 5)),
+    writevSync: (fd, data) => writeSync(fd, Buffer.concat(data).subarray(0, 5)),
   };
   const pieces = ['{"a":', '', '"pieces', ' of ', 'sizes"', ',"b":[1,2,3]}', '\n'].map((p) => Buffer.from(p));
   const temp = await writeTemp(path, pieces, io);

@@ -1,8 +1,8 @@
 // Replaces a file in one step: the new content goes into a temp file beside it, is flushed to disk and
 // renamed over the file, and the rename is flushed too. A power cut or a failed write leaves the old or
 // the new content, never a torn one, and never a stray temp file after a failure that the process
-// survives. The flushes come in a blocking form and in one that runs off the event loop, which can take the
-// temp file's making and writing with it.
+// survives. The flushes come in a blocking form and in one that runs off the event loop, which can take
+// the temp file's making and writing with it.
 import * as fs from 'node:fs';
 import { promisify } from 'node:util';
 import { basename, dirname, join } from 'node:path';
@@ -36,7 +36,6 @@ export function sameIdentity(a: FileIdentity | undefined, b: FileIdentity | unde
 // The file calls a replace makes, so a test can make one of them fail like a full disk.
 export interface ReplaceIo {
   openSync: (path: string, flags: string, mode?: number) => number;
-  writeSync: (fd: number, data: Uint8Array) => number;
   writevSync: (fd: number, data: readonly Uint8Array[]) => number;
   fsyncSync: (fd: number) => void;
   closeSync: (fd: number) => void;
@@ -60,7 +59,6 @@ const openAsync = promisify(fs.open);
 
 export const nodeReplaceIo: ReplaceIo = {
   openSync: (path, flags, mode) => fs.openSync(path, flags, mode),
-  writeSync: (fd, data) => fs.writeSync(fd, data),
   writevSync: (fd, data) => fs.writevSync(fd, data),
   fsyncSync: (fd) => fs.fsyncSync(fd),
   closeSync: (fd) => fs.closeSync(fd),
@@ -96,14 +94,20 @@ function withTempKept(e: unknown, temp: string, cleanup: unknown): Error {
   return new Error(`${failureText(e)} (and ${temp} stays: ${failureText(cleanup)})`, { cause: e });
 }
 
+// After a temp file could not be made: when its folder is missing, makes it (private), so the caller
+// can try once more; any other failure goes on.
+function makeMissingFolder(failure: unknown, filePath: string, io: ReplaceIo): void {
+  if ((failure as NodeJS.ErrnoException).code !== 'ENOENT') throw failure;
+  io.mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
+}
+
 // A new temp file beside `filePath`, its folder made first when there is none yet.
 function openTemp(filePath: string, io: ReplaceIo): { path: string; fd: number } {
   const path = tempPathFor(filePath);
   try {
     return { path, fd: io.openSync(path, 'wx', 0o600) };
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    io.mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
+    makeMissingFolder(e, filePath, io);
     return { path, fd: io.openSync(path, 'wx', 0o600) };
   }
 }
@@ -113,8 +117,7 @@ async function openTempOffLoop(filePath: string, io: ReplaceIo): Promise<{ path:
   try {
     return { path, fd: await io.open(path, 'wx', 0o600) };
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-    io.mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
+    makeMissingFolder(e, filePath, io);
     return { path, fd: await io.open(path, 'wx', 0o600) };
   }
 }
@@ -145,11 +148,6 @@ function leftAfter(rest: Buffer[], written: number): Buffer[] {
 
 // One write may take less than all of it; each goes on from the bytes written.
 function writeAll(fd: number, content: Content, io: ReplaceIo): void {
-  if (typeof content === 'string' || Buffer.isBuffer(content)) {
-    let rest = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-    while (rest.length > 0) rest = rest.subarray(io.writeSync(fd, rest));
-    return;
-  }
   let rest = piecesOf(content);
   while (rest.length > 0) rest = leftAfter(rest, io.writevSync(fd, rest.slice(0, BATCH)));
 }
