@@ -4,6 +4,7 @@
 // Credentials are kept protected on disk and handed to every caller in clear.
 import { dirname, join } from 'node:path';
 import { getUserDataPath } from '../platform/desktop/app-info.js';
+import { jsonCopy } from '../platform/json-copy.js';
 import { createProtection } from '../platform/protection/index.js';
 import type { Protection } from '../platform/protection/types.js';
 import type { ReplaceIo } from '../platform/settings-file/atomic-write.js';
@@ -97,19 +98,13 @@ function logUnreadableOnce(log: Pick<Logger, 'error'>): (failure: unknown) => vo
   };
 }
 
-// The value as it will be stored, as JSON text: each change made from it gets a copy of its own,
-// sharing nothing with the caller or with another copy.
-function jsonTextOf(value: unknown): string | undefined {
+// The value as it will be stored: each change made from it gets a copy of its own, sharing nothing with
+// the caller or with another copy.
+function storedForm(value: unknown): unknown {
   if (value === undefined) return undefined;
-  const text = JSON.stringify(value) as string | undefined;
-  if (text === undefined) throw new TypeError(`A value of type ${typeof value} cannot be stored`);
-  return text;
-}
-
-// A copy of what is already JSON, so that neither the document nor a caller sees the other's changes.
-// Through its text: for plain JSON that is exact, and it costs a third less than a structured clone.
-function plainCopy(value: unknown): unknown {
-  return value !== null && typeof value === 'object' ? JSON.parse(JSON.stringify(value)) : value;
+  const copy = jsonCopy(value);
+  if (copy === undefined) throw new TypeError(`A value of type ${typeof value} cannot be stored`);
+  return copy;
 }
 
 // Every read of the configuration record would decrypt each printer's key again; a stored form always
@@ -147,9 +142,9 @@ export function createJsonStore({
   // Documents whose every credential is protected: from then on only what a change brings can be clear.
   const allProtected = new WeakSet<JsonObject>();
   const setIn =
-    (parts: string[], text: string | undefined): DocumentChange<void> =>
+    (parts: string[], stored: unknown): DocumentChange<void> =>
     (doc, touch) => {
-      const value = text === undefined ? undefined : protectedValue(JSON.parse(text), parts, protection);
+      const value = stored === undefined ? undefined : protectedValue(jsonCopy(stored), parts, protection);
       setAt(doc, parts, value);
       touch(parts);
       // Once for each document read from the file, which may hold an earlier version's clear values.
@@ -159,14 +154,14 @@ export function createJsonStore({
     };
   const valueIn = <T>(doc: JsonObject, key: string): T | undefined => {
     const parts = splitKey(key);
-    const value = plainCopy(getAt(doc, parts));
+    const value = jsonCopy(getAt(doc, parts));
     return revealCredentials(value, parts, protection, onUnreadableCredential) as T | undefined;
   };
   return {
     get: <T = unknown>(key: string): T | undefined => valueIn<T>(file.read(), key),
     getKept: <T = unknown>(key: string): T | undefined => valueIn<T>(file.readKept(), key),
     set(key: string, value: unknown): void {
-      const change = setIn(splitKey(key), jsonTextOf(value));
+      const change = setIn(splitKey(key), storedForm(value));
       try {
         file.update((doc, touch) => {
           change(doc, touch);
@@ -189,7 +184,7 @@ export function createJsonStore({
       });
     },
     queueSet(key: string, value: unknown, options?: QueueOptions): Promise<void> {
-      return file.queue(setIn(splitKey(key), jsonTextOf(value)), options);
+      return file.queue(setIn(splitKey(key), storedForm(value)), options);
     },
     queueDelete(key: string, options?: QueueOptions): Promise<void> {
       const parts = splitKey(key);
