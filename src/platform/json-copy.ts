@@ -1,10 +1,9 @@
 // A copy of a value as JSON would carry it (JSON.parse of its JSON.stringify), sharing nothing with it.
-// Plain data is copied member by member, which for a small record costs a sixth of the text's round
-// trip; anything else JSON treats in a way of its own (a toJSON, a class instance, a bigint, a cycle,
-// a "__proto__" member) goes through the text, so the result and the errors are JSON's own.
+// Plain data is copied member by member, for a third to a fifth of what the text's round trip costs;
+// anything else JSON treats in a way of its own (a toJSON, a class instance, a bigint, a cycle, a
+// "__proto__" member) goes through the text, so the result and the errors are JSON's own.
 
 const NOT_PLAIN = Symbol('not plain');
-type Copy = unknown;
 
 // Deeper than any document this system keeps; a cycle gets there too and is left to JSON's error.
 const MAX_DEPTH = 100;
@@ -15,7 +14,7 @@ const skipped = (value: unknown): boolean =>
 
 const hasToJson = (value: object): boolean => typeof (value as { toJSON?: unknown }).toJSON === 'function';
 
-function copyPlain(value: unknown, depth: number): Copy {
+function copyPlain(value: unknown, depth: number): unknown {
   if (typeof value === 'string' || typeof value === 'boolean') return value;
   // JSON has no -0, NaN or infinities.
   if (typeof value === 'number') return Number.isFinite(value) ? (value === 0 ? 0 : value) : null;
